@@ -1,0 +1,421 @@
+// Which 赛氪 competitions concern a major, and how the platform's list replies are read. The major
+// never leaves the device: only the category ids of the direction table are sent (the client).
+
+import { SAIKR_MAIN_HOST, SAIKR_MOBILE_HOST, SAIKR_NEW_HOST } from '../settings';
+
+export interface Direction {
+  name: string;
+  keywords: readonly string[];
+  ids: readonly number[];
+  words: readonly string[];
+}
+
+export interface MajorPlan {
+  major: string;
+  labels: string[];
+  ids: number[];
+  words: string[];
+}
+
+export interface CompetitionTime {
+  at: string;
+  dateOnly: boolean;
+  date: string;
+}
+
+export interface CompetitionPeriod {
+  start: CompetitionTime | null;
+  end: CompetitionTime | null;
+}
+
+export interface CompetitionRecord {
+  id: string;
+  title: string;
+  url: string;
+  organizer: string;
+  level: string;
+  matchedBy: string[];
+  registration: CompetitionPeriod | null;
+  competition: CompetitionPeriod | null;
+  timePending: boolean;
+  withdrawn: boolean;
+}
+
+export interface CompetitionListPage {
+  records: CompetitionRecord[];
+  total: number;
+  received: number;
+  issues: string[];
+}
+
+/** The platform's three web hosts; competition pages must live on one of them. */
+export interface CompetitionHosts {
+  main: string;
+  new: string;
+  mobile: string;
+}
+
+export const defaultCompetitionHosts: CompetitionHosts = {
+  main: SAIKR_MAIN_HOST,
+  new: SAIKR_NEW_HOST,
+  mobile: SAIKR_MOBILE_HOST,
+};
+
+// Keywords that are short Latin abbreviations match only as whole words ("CS" must not fire on
+// "physics", "AI" not on "email").
+const WHOLE_WORD_KEYWORDS = new Set(['CS', 'AI']);
+
+export const subjects: readonly Direction[] = [
+  {
+    name: '计算机与软件',
+    keywords: ['计算机', '软件', '人工智能', '数据科学', '大数据', '网络工程', '信息安全', '网络空间', '物联网', '信息管理', '信息系统', '数字媒体技术', '智能科学', '计科', '软工', '网安', 'computer', 'software', 'data science', 'CS', 'AI'],
+    ids: [2, 6, 34, 1006],
+    words: ['计算机', '软件', '编程', '程序设计', '算法', '人工智能', '大数据', '数据库', '机器学习', '信息安全', '网络安全', '网络技术', '物联网', '信息技术', '工业互联网', '蓝桥杯', '天梯赛', 'ICPC', 'CCPC', 'CSP', 'CTF', 'AIGC', 'AI'],
+  },
+  {
+    name: '电子与自动化',
+    keywords: ['电子', '电气', '通信', '自动化', '集成电路', '微电子', '光电', '测控', '机器人工程', 'electronic'],
+    ids: [5, 4, 1006],
+    words: ['电子', '电气', '电路', '通信', '芯片', '集成电路', '光电', '嵌入式', '自动化', '机器人', '智能车', '物联网', '工业互联网', 'FPGA'],
+  },
+  {
+    name: '机械与车辆',
+    keywords: ['机械', '机电', '车辆', '汽车', '制造', '工业工程', '智能制造', 'mechanical'],
+    ids: [9, 11, 4],
+    words: ['机械', '机电', '车辆', '汽车', '制造', '机器人', '智能车', '工业设计', '三维', '3D', '力学'],
+  },
+  {
+    name: '土木与建筑',
+    keywords: ['土木', '建筑', '城乡规划', '风景园林', '工程管理', '工程造价', '测绘', '岩土', '给排水', '道路桥梁'],
+    ids: [10],
+    words: ['土木', '建筑', '结构设计', '建造', '工程造价', '测绘', 'BIM', '城乡规划', '园林', '道路桥梁'],
+  },
+  {
+    name: '航空与海洋',
+    keywords: ['航空', '航天', '飞行', '飞行器', '船舶', '航海', '轮机', '海洋工程'],
+    ids: [12, 13],
+    words: ['航空', '航天', '飞行器', '无人机', '船舶', '航海', '海洋工程', '飞行设计'],
+  },
+  {
+    name: '数学与统计',
+    keywords: ['数学', '统计', '精算', '信息与计算科学', 'math', 'statistics'],
+    ids: [16, 1, 34],
+    words: ['数学', '建模', '统计', '数据分析', '数据挖掘', 'MathorCup'],
+  },
+  {
+    name: '物理与力学',
+    keywords: ['物理', '力学', '天文', 'physics'],
+    ids: [17, 35],
+    words: ['物理', '力学', '天文', '实验设计', '光学', '光电'],
+  },
+  {
+    name: '化学与材料',
+    keywords: ['化学', '化工', '材料', '高分子', '冶金', '新能源材料', 'chemistry'],
+    ids: [18, 14],
+    words: ['化学', '化工', '材料', '高分子', '冶金', '电池', '催化', '制药工程'],
+  },
+  {
+    name: '环境与能源',
+    keywords: ['环境', '生态', '能源', '水利', '水文', '资源循环', '核工程', '矿业', '石油', '地质', '地理'],
+    ids: [15, 27],
+    words: ['环境', '生态', '能源', '环保', '节能', '减排', '碳', '水利', '水文', '地质', '地理', '矿业', '石油'],
+  },
+  {
+    name: '医学与生命',
+    keywords: ['医学', '临床', '护理', '药学', '中药', '口腔', '公卫', '公共卫生', '康复', '生物', '生命', '检验', '预防', 'medicine', 'nursing'],
+    ids: [30],
+    words: ['医学', '临床', '护理', '药学', '中药', '口腔', '公共卫生', '康复', '生命科学', '生物', '健康', '检验', '预防医学'],
+  },
+  {
+    name: '食品与农业',
+    keywords: ['食品', '营养', '农学', '农业', '园艺', '植物', '动物', '兽医', '林学', '水产', '草业'],
+    ids: [30, 18, 29],
+    words: ['食品', '营养', '农业', '农学', '园艺', '植物', '动物', '兽医', '林学', '水产', '农产品'],
+  },
+  {
+    name: '经济与管理',
+    keywords: ['经济', '金融', '会计', '审计', '财务', '工商', '管理', '营销', '商贸', '电子商务', '物流', '供应链', '旅游', '酒店', '保险', '税收', '财政', '贸易', '人力资源', 'business', 'finance', 'accounting'],
+    ids: [26, 3, 8],
+    words: ['经济', '金融', '会计', '审计', '财务', '商业', '商科', '市场调查', '市场营销', '电子商务', '供应链', '物流', '投资', '企业经营', '工商管理', '旅游', '酒店', '税务', '贸易'],
+  },
+  {
+    name: '设计与传媒',
+    keywords: ['设计', '美术', '艺术', '动画', '数字媒体艺术', '广告', '新闻', '传播', '广播', '影视', '摄影', '服装', '视觉', '产品设计', 'design', 'media'],
+    ids: [21, 20, 22, 25],
+    words: ['设计', '美术', '艺术', '动画', '广告', '传媒', '新闻', '传播', '影视', '摄影', '服装', '视觉', '插画', '数字媒体', '创意', '短视频', 'UI'],
+  },
+  {
+    name: '外语与翻译',
+    keywords: ['英语', '外语', '翻译', '日语', '德语', '法语', '俄语', '西班牙语', '阿拉伯语', '朝鲜语', '葡萄牙语', '意大利语', 'english', 'translation'],
+    ids: [19],
+    words: ['英语', '外语', '翻译', '口译', '日语', '德语', '法语', '俄语', '西班牙语', '阿拉伯语', '朝鲜语', '葡萄牙语', '意大利语', 'English'],
+  },
+  {
+    name: '中文与人文',
+    keywords: ['汉语', '中文', '文学', '历史', '哲学', '文化产业', '汉语言'],
+    ids: [24, 25, 29],
+    words: ['汉语', '中文', '文学', '写作', '诗词', '历史', '哲学', '文化创意', '语言文字', '普通话', '国学', '征文'],
+  },
+  {
+    name: '法学与社会',
+    keywords: ['法学', '法律', '政治', '社会学', '社会工作', '公安', '知识产权'],
+    ids: [29, 24],
+    words: ['法学', '法律', '模拟法庭', '宪法', '普法', '政治', '社会调查', '社会工作', '知识产权'],
+  },
+  {
+    name: '教育与师范',
+    keywords: ['教育', '师范', '学前', '小学教育', '特殊教育', '心理'],
+    ids: [28, 29, 24],
+    words: ['师范', '教师', '教学', '学前', '课堂', '教育技能', '心理', '讲课'],
+  },
+  {
+    name: '体育',
+    keywords: ['体育', '运动', '体能', '休闲体育'],
+    ids: [32],
+    words: ['体育', '运动', '田径', '篮球', '足球', '排球', '游泳', '健身', '体能'],
+  },
+];
+
+/** A major naming one of these languages is matched on that language's words alone. */
+export const languages: readonly { name: string; words: readonly string[] }[] = [
+  { name: '日语', words: ['日语', '日文', '日本语', 'Japanese'] },
+  { name: '德语', words: ['德语', '德文', 'German'] },
+  { name: '法语', words: ['法语', '法文', 'French'] },
+  { name: '俄语', words: ['俄语', '俄文', 'Russian'] },
+  { name: '西班牙语', words: ['西班牙语', '西语', 'Spanish'] },
+  { name: '阿拉伯语', words: ['阿拉伯语'] },
+  { name: '朝鲜语', words: ['朝鲜语', '韩语'] },
+  { name: '葡萄牙语', words: ['葡萄牙语', '葡语'] },
+  { name: '意大利语', words: ['意大利语'] },
+];
+
+export const MAJOR_MESSAGE = '请填写 2–60 字的专业名称。';
+const MAX_IDS = 6;
+const MAX_MATCHES = 8;
+
+const LIST_TOO_LARGE = '赛事响应过大。';
+const LIST_NOT_JSON = '赛事来源未返回可识别的数据，请稍后重试。';
+const LIST_UNAVAILABLE = '赛事来源暂不可用，已保留原有标注。';
+const LIST_CHANGED = '赛事列表格式已变化，已保留原有标注。';
+const ENTRY_UNREADABLE = '一场相关比赛的编号或来源未识别';
+const MAX_REPLY_LENGTH = 5_000_000;
+
+// Courses, certificates, exam coaching and promotions are listed among competitions but are none.
+const NOT_COMPETITIONS = ['培训课程', '辅导班', '课程辅导', '领证书', '保研咨询', '考研', '考公', '考编', '留学', '校园大使', '志愿者招募', '会员团购'];
+
+/** Texts of the platform: strings pass, numbers and booleans become text, anything else is empty. */
+export function plainText(value: unknown): string {
+  if (typeof value === 'string') return value;
+  if (typeof value === 'number' || typeof value === 'boolean') return String(value);
+  return '';
+}
+
+/** A value "read as a number": numbers and numeric texts; anything else is NaN. */
+export function readNumber(value: unknown): number {
+  if (typeof value === 'number') return value;
+  if (typeof value === 'string' && value.trim()) return Number(value.trim());
+  return NaN;
+}
+
+function singleBlanks(text: string): string {
+  return text.replace(/\s+/g, ' ').trim();
+}
+
+const isLatinLetter = (ch: string | undefined) => ch !== undefined && /[A-Za-z]/.test(ch);
+const isWordChar = (ch: string | undefined) => ch !== undefined && /[A-Za-z0-9_]/.test(ch);
+
+/** True when `needle` occurs in `hay` with no character accepted by `inWord` on either side. */
+function containsWhole(hay: string, needle: string, inWord: (ch: string | undefined) => boolean): boolean {
+  for (let at = hay.indexOf(needle); at >= 0; at = hay.indexOf(needle, at + 1)) {
+    if (!inWord(hay[at - 1]) && !inWord(hay[at + needle.length])) return true;
+  }
+  return false;
+}
+
+function selectsDirection(direction: Direction, lowerMajor: string): boolean {
+  // 电子商务 is a business major, not an electronics one.
+  if (direction.name === '电子与自动化' && lowerMajor.includes('电子商务')) return false;
+  return direction.keywords.some((keyword) => {
+    const lower = keyword.toLowerCase();
+    return WHOLE_WORD_KEYWORDS.has(keyword) ? containsWhole(lowerMajor, lower, isWordChar) : lowerMajor.includes(lower);
+  });
+}
+
+export function majorPlan(value: unknown): MajorPlan {
+  const major = singleBlanks(value == null ? '' : String(value));
+  if (major.length < 2 || major.length > 60) throw new Error(MAJOR_MESSAGE);
+  const lower = major.toLowerCase();
+  const selected = subjects.filter((direction) => selectsDirection(direction, lower));
+  const language = languages.find((entry) => major.includes(entry.name));
+  const words = language ? [...language.words, '多语种'] : selected.flatMap((direction) => direction.words);
+  // The full major as a last word: an unfamiliar major is matched by its whole name, never a part.
+  const bare = major.endsWith('专业') ? major.slice(0, -2) : major;
+  if (bare.length >= 2) words.push(bare);
+  return {
+    major,
+    labels: selected.map((direction) => direction.name),
+    ids: [...new Set(selected.flatMap((direction) => direction.ids))].slice(0, MAX_IDS),
+    words: [...new Set(words)],
+  };
+}
+
+// Full-width letters and digits count as their ordinary forms, and case never matters.
+function matchForm(text: string): string {
+  return text.normalize('NFKC').toLowerCase();
+}
+
+export function competitionMatch(title: unknown, plan: Pick<MajorPlan, 'words'>): string[] {
+  const hay = matchForm(plainText(title));
+  const found: string[] = [];
+  for (const word of plan.words) {
+    const needle = matchForm(word);
+    if (!needle) continue;
+    const hit = /^[a-z]{1,4}$/.test(needle) ? containsWhole(hay, needle, isLatinLetter) : hay.includes(needle);
+    if (hit) found.push(word);
+    if (found.length === MAX_MATCHES) break;
+  }
+  return found;
+}
+
+export function competitionURL(address: unknown, hosts: CompetitionHosts = defaultCompetitionHosts): string {
+  if (typeof address !== 'string') return '';
+  const allowed = [hosts.main, hosts.new, hosts.mobile].map((host) => host.toLowerCase());
+  let url: URL;
+  try {
+    url = new URL(address.trim(), `https://${hosts.main}/`);
+  } catch {
+    return '';
+  }
+  if (!allowed.includes(url.hostname)) return '';
+  if (url.protocol === 'http:') url.protocol = 'https:';
+  if (url.protocol !== 'https:' || url.username || url.password || url.port) return '';
+  if (!/^\/(?:vse|vs|c)\//.test(url.pathname)) return '';
+  return url.href;
+}
+
+const MIN_INSTANT = Date.UTC(2020, 0, 1);
+const MAX_INSTANT = Date.UTC(2100, 0, 1);
+const CHINA_OFFSET = 8 * 3_600_000;
+
+function realDate(year: number, month: number, day: number): boolean {
+  if (month < 1 || month > 12 || day < 1) return false;
+  return day <= new Date(Date.UTC(year, month, 0)).getUTCDate();
+}
+
+const pad2 = (n: number) => String(n).padStart(2, '0');
+
+function timeAt(ms: number, date = ''): CompetitionTime | null {
+  if (!Number.isFinite(ms) || ms < MIN_INSTANT || ms > MAX_INSTANT) return null;
+  return { at: new Date(ms).toISOString(), dateOnly: date !== '', date };
+}
+
+const ZONED = /^(\d{4})-(\d{2})-(\d{2})T(\d{2}):(\d{2})(?::(\d{2})(?:\.(\d+))?)?(Z|[+-]\d{2}:\d{2})$/;
+const WALL = /^(20\d{2})[-/.](\d{1,2})[-/.](\d{1,2})(?:[ T](\d{1,2}):(\d{2})(?::(\d{2}))?)?$/;
+
+export function competitionTime(value: unknown): CompetitionTime | null {
+  if (value == null || readNumber(value) === 0) return null;
+  const text = plainText(value).trim();
+  if (!text) return null;
+  if (/^\d{10}$/.test(text)) return timeAt(Number(text) * 1000);
+  if (/^\d{13}$/.test(text)) return timeAt(Number(text));
+  const zoned = ZONED.exec(text);
+  if (zoned) {
+    const [y, mo, d, h, mi] = zoned.slice(1, 6).map(Number);
+    const s = Number(zoned[6] ?? 0);
+    const ms = Number((zoned[7] ?? '').slice(0, 3).padEnd(3, '0'));
+    if (!realDate(y, mo, d) || h > 23 || mi > 59 || s > 59) return null;
+    let offset = 0;
+    if (zoned[8] !== 'Z') {
+      const oh = Number(zoned[8].slice(1, 3));
+      const om = Number(zoned[8].slice(4, 6));
+      if (oh > 23 || om > 59) return null;
+      offset = (zoned[8][0] === '-' ? -1 : 1) * (oh * 60 + om) * 60_000;
+    }
+    return timeAt(Date.UTC(y, mo - 1, d, h, mi, s, ms) - offset);
+  }
+  const wall = WALL.exec(text);
+  if (!wall) return null;
+  const [y, mo, d] = wall.slice(1, 4).map(Number);
+  if (!realDate(y, mo, d)) return null;
+  const timed = wall[4] !== undefined;
+  const h = timed ? Number(wall[4]) : 0;
+  const mi = timed ? Number(wall[5]) : 0;
+  const s = Number(wall[6] ?? 0);
+  if (h > 23 || mi > 59 || s > 59) return null;
+  // The platform writes China's wall-clock time.
+  const ms = Date.UTC(y, mo - 1, d, h, mi, s) - CHINA_OFFSET;
+  return timeAt(ms, timed ? '' : `${y}-${pad2(mo)}-${pad2(d)}`);
+}
+
+const isObject = (value: unknown): value is Record<string, unknown> =>
+  typeof value === 'object' && value !== null && !Array.isArray(value);
+
+export function competitionPayload(reply: unknown): Record<string, unknown> {
+  let value = reply;
+  if (typeof reply === 'string') {
+    if (reply.length > MAX_REPLY_LENGTH) throw new Error(LIST_TOO_LARGE);
+    try {
+      value = JSON.parse(reply);
+    } catch {
+      throw new Error(LIST_NOT_JSON);
+    }
+  }
+  if (!isObject(value) || readNumber(value.code) !== 200 || !isObject(value.data)) throw new Error(LIST_UNAVAILABLE);
+  return value.data;
+}
+
+const LEADING_TAGS = /^(?:【[^】]{1,45}】 *)*/;
+
+function notACompetition(name: string): boolean {
+  if (NOT_COMPETITIONS.some((word) => name.includes(word))) return true;
+  const follows = (first: string, second: string) => {
+    const at = name.indexOf(first);
+    return at >= 0 && name.indexOf(second, at + first.length) >= 0;
+  };
+  return follows('领取', '证书') || follows('证书', '领取');
+}
+
+function period(show: boolean, start: unknown, end: unknown): CompetitionPeriod | null {
+  return show ? { start: competitionTime(start), end: competitionTime(end) } : null;
+}
+
+export function parseCompetitionList(
+  reply: unknown,
+  plan: Pick<MajorPlan, 'words'>,
+  hosts: CompetitionHosts = defaultCompetitionHosts,
+): CompetitionListPage {
+  const data = competitionPayload(reply);
+  const total = readNumber(data.total);
+  if (!Array.isArray(data.list) || !Number.isInteger(total) || total < 0) throw new Error(LIST_CHANGED);
+  const records: CompetitionRecord[] = [];
+  const issues: string[] = [];
+  for (const item of data.list as unknown[]) {
+    const entry = isObject(item) ? item : {};
+    const fullName = singleBlanks(plainText(entry.contest_name));
+    const title = fullName.replace(LEADING_TAGS, '').slice(0, 200);
+    const matchedBy = competitionMatch(title, plan);
+    if (!matchedBy.length || notACompetition(fullName)) continue;
+    const id = plainText(entry.contest_id);
+    const url = competitionURL(entry.contest_url, hosts);
+    if (!/^\d{1,15}$/.test(id) || !title || !url) {
+      issues.push(ENTRY_UNREADABLE);
+      continue;
+    }
+    // Contest states other than 1 (to be fixed, on the admission ticket, hidden) carry placeholder
+    // times that must never reach the axis.
+    const competition = period(readNumber(entry.is_contest_status) === 1, entry.contest_start_time, entry.contest_end_time);
+    records.push({
+      id,
+      title,
+      url,
+      organizer: singleBlanks(plainText(entry.organiser)).slice(0, 200),
+      level: singleBlanks(plainText(entry.level_name)).slice(0, 60),
+      matchedBy,
+      registration: period(readNumber(entry.is_show_regist_time) !== 0, entry.regist_start_time, entry.regist_end_time),
+      competition,
+      timePending: competition === null,
+      withdrawn: readNumber(entry.is_valid) === 0,
+    });
+  }
+  return { records, total, received: data.list.length, issues };
+}
