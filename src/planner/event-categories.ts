@@ -1,0 +1,179 @@
+// Categories of events and the filter of the time axis. Filtering changes only which events are
+// drawn; courses, reminders and notifications never look at it.
+
+import { defaultCategories, type Category, type Planner, type PlannerEvent } from './core';
+import { eventPhase } from './event-phases';
+
+export { defaultCategories };
+
+export const UNCATEGORISED_NAME = '未分类';
+
+export const CATEGORY_MESSAGES = {
+  tooMany: '分类最多可设置 30 个。',
+  badName: '分类名称需为 1–20 字。',
+  duplicate: '分类名称不能重复，也不能使用“未分类”。',
+  badEventCategory: '事件分类无效。',
+  badFilter: '显示分类无效。',
+  unknownCategory: '请选择已有的分类。',
+} as const;
+
+const CATEGORY_ID_RE = /^[A-Za-z0-9_-]{1,100}$/;
+
+function isObject(value: unknown): value is Record<string, unknown> {
+  return typeof value === 'object' && value !== null && !Array.isArray(value);
+}
+
+function has(record: object, key: string): boolean {
+  return Object.hasOwn(record, key) && (record as Record<string, unknown>)[key] !== undefined;
+}
+
+/** Names compare trimmed and lower-cased (zh-CN adds no special case rules). */
+function nameKey(name: string): string {
+  return name.trim().toLocaleLowerCase('zh-CN');
+}
+
+/** The document's categories, or the defaults when the key is absent (null is passed on). */
+export function categoriesOf(doc: Planner): Category[] {
+  return doc.categories === undefined ? defaultCategories() : doc.categories;
+}
+
+/** A new list holding only `id` and trimmed `name`; raises the first rule that is broken. */
+export function validateCategories(list: unknown): Category[] {
+  if (!Array.isArray(list) || list.length > 30) throw new Error(CATEGORY_MESSAGES.tooMany);
+  const out = list.map((entry: unknown) => {
+    if (!isObject(entry) || typeof entry.id !== 'string' || !CATEGORY_ID_RE.test(entry.id)
+      || typeof entry.name !== 'string') throw new Error(CATEGORY_MESSAGES.badName);
+    const name = entry.name.trim();
+    if (!name || name.length > 20) throw new Error(CATEGORY_MESSAGES.badName);
+    return { id: entry.id, name };
+  });
+  const ids = new Set<string>();
+  const names = new Set<string>([nameKey(UNCATEGORISED_NAME)]);
+  for (const c of out) {
+    const key = nameKey(c.name);
+    if (ids.has(c.id) || names.has(key)) throw new Error(CATEGORY_MESSAGES.duplicate);
+    ids.add(c.id);
+    names.add(key);
+  }
+  return out;
+}
+
+function idsOf(categories: unknown): Set<string> {
+  return new Set(Array.isArray(categories)
+    ? categories.filter(isObject).map((c) => c.id).filter((id): id is string => typeof id === 'string')
+    : []);
+}
+
+function defaultIdBySource(event: PlannerEvent): string {
+  const provider = isObject(event.source) ? event.source.provider : undefined;
+  return provider === 'chaoxing' ? 'homework' : provider === 'competition' ? 'competition' : 'activity';
+}
+
+function effectiveIn(ids: Set<string>, event: PlannerEvent): string {
+  const own: unknown = event.categoryId;
+  const id = has(event, 'categoryId') ? own : defaultIdBySource(event);
+  return typeof id === 'string' && ids.has(id) ? id : '';
+}
+
+/** The event's own category, else the one its source suggests; uncategorised ('') when unknown. */
+export function eventCategoryId(doc: Planner, event: PlannerEvent): string {
+  return effectiveIn(idsOf(categoriesOf(doc)), event);
+}
+
+/**
+ * The document with validated categories, a filter always present and every event carrying its
+ * `categoryId`, one per phase group: the first stage with an explicit category fixes the group's.
+ */
+export function normalizeCategories(doc: Planner): Planner {
+  const categories = validateCategories(categoriesOf(doc));
+  const ids = idsOf(categories);
+  for (const event of doc.events) {
+    if (!has(event, 'categoryId')) continue;
+    const id: unknown = event.categoryId;
+    if (typeof id !== 'string' || (id !== '' && !ids.has(id))) throw new Error(CATEGORY_MESSAGES.badEventCategory);
+  }
+  const filter: unknown = doc.categoryFilter ?? '*';
+  if (typeof filter !== 'string' || (filter !== '*' && filter !== '' && !ids.has(filter))) {
+    throw new Error(CATEGORY_MESSAGES.badFilter);
+  }
+  const fixed = new Map<string, string>();
+  const keys = doc.events.map((e) => eventPhase(e)?.key);
+  doc.events.forEach((event, i) => {
+    const key = keys[i];
+    if (key !== undefined && has(event, 'categoryId') && !fixed.has(key)) fixed.set(key, effectiveIn(ids, event));
+  });
+  const events = doc.events.map((event, i) => {
+    const key = keys[i];
+    const categoryId = key !== undefined && fixed.has(key) ? fixed.get(key)! : effectiveIn(ids, event);
+    return event.categoryId === categoryId ? event : { ...event, categoryId };
+  });
+  return { ...doc, categories, categoryFilter: filter, events };
+}
+
+/** The document with the event and every other stage of its group in the given category. */
+export function setEventCategory(doc: Planner, eventId: string, categoryId: string): Planner {
+  if (typeof categoryId !== 'string' || (categoryId !== '' && !idsOf(categoriesOf(doc)).has(categoryId))) {
+    throw new Error(CATEGORY_MESSAGES.unknownCategory);
+  }
+  const target = doc.events.find((e) => e.id === eventId);
+  if (!target) return { ...doc };
+  const key = eventPhase(target)?.key;
+  const events = doc.events.map((e) => (e === target || (key !== undefined && eventPhase(e)?.key === key)
+    ? (e.categoryId === categoryId ? e : { ...e, categoryId })
+    : e));
+  return { ...doc, events };
+}
+
+/**
+ * The document with a new category list: events keep their category while it still exists and
+ * become uncategorised otherwise; a filter naming a removed category falls back to "*".
+ */
+export function changeCategories(doc: Planner, list: unknown, filter?: string): Planner {
+  const categories = validateCategories(list);
+  const ids = idsOf(categories);
+  const oldIds = idsOf(categoriesOf(doc));
+  const events = doc.events.map((event) => {
+    const old = effectiveIn(oldIds, event);
+    const categoryId = ids.has(old) ? old : '';
+    return event.categoryId === categoryId ? event : { ...event, categoryId };
+  });
+  const wanted: unknown = filter ?? doc.categoryFilter ?? '*';
+  const categoryFilter = typeof wanted === 'string' && (wanted === '*' || wanted === '' || ids.has(wanted)) ? wanted : '*';
+  return { ...doc, categories, categoryFilter, events };
+}
+
+/** The events the time axis shows under the document's filter, in list order. */
+export function filteredEvents(doc: Planner): PlannerEvent[] {
+  const filter = doc.categoryFilter ?? '*';
+  if (filter === '*') return doc.events;
+  const ids = idsOf(categoriesOf(doc));
+  return doc.events.filter((e) => effectiveIn(ids, e) === filter);
+}
+
+/**
+ * Undertakings per category id ('' for uncategorised): a phase group counts once, under the
+ * category of its first member in list order.
+ */
+export function categoryCounts(doc: Planner): Record<string, number> {
+  const ids = idsOf(categoriesOf(doc));
+  const seen = new Set<string>();
+  // No prototype: a category may be called "__proto__".
+  const counts: Record<string, number> = Object.create(null);
+  for (const event of doc.events) {
+    const key = eventPhase(event)?.key;
+    if (key !== undefined) {
+      if (seen.has(key)) continue;
+      seen.add(key);
+    }
+    const id = effectiveIn(ids, event);
+    counts[id] = (counts[id] ?? 0) + 1;
+  }
+  return counts;
+}
+
+/** The category's name; "未分类" for the empty id and for an id no category has. */
+export function categoryName(doc: Planner, id: string): string {
+  const list = categoriesOf(doc);
+  const found = Array.isArray(list) ? list.find((c) => isObject(c) && c.id === id && id !== '') : undefined;
+  return found ? found.name : UNCATEGORISED_NAME;
+}

@@ -1,0 +1,145 @@
+// Stages of one undertaking kept as separate events and tied into a phase group: manual groups
+// stored in the event's `phase`, and competition groups derived from a competition event's source.
+
+import { cutText, type Planner, type PlannerEvent } from './core';
+
+/** Derived, never stored. */
+export interface PhaseView {
+  key: string;
+  title: string;
+  label: string;
+}
+
+export interface PhaseGroup {
+  key: string;
+  /** The title of the group's first event in list order. */
+  title: string;
+  /** The members, sorted by start, then end, then id. */
+  events: PlannerEvent[];
+}
+
+export const PHASE_ERROR = '请检查事件名称和阶段名称（最多 40 字）。';
+
+const GROUP_ID_RE = /^[A-Za-z0-9_-]{1,100}$/;
+const CONTEST_ID_RE = /^\d{1,15}$/;
+
+function isObject(value: unknown): value is Record<string, unknown> {
+  return typeof value === 'object' && value !== null && !Array.isArray(value);
+}
+
+function filled(value: unknown, max: number): boolean {
+  return typeof value === 'string' && value.trim() !== '' && value.length <= max;
+}
+
+/** The name of a manual stage: title and label joined by " · ", cut to 100. */
+export function phaseEventName(title: string, label: string): string {
+  return cutText(`${title} · ${label}`, 100);
+}
+
+/** True when the event has no phase, or a well-formed phase on an event without a source. */
+export function validEventPhase(event: PlannerEvent): boolean {
+  const phase: unknown = isObject(event) ? event.phase : undefined;
+  if (phase === undefined || phase === null) return true;
+  if (event.source !== undefined && event.source !== null) return false;
+  if (!isObject(phase)) return false;
+  return typeof phase.groupId === 'string' && GROUP_ID_RE.test(phase.groupId)
+    && filled(phase.title, 100) && filled(phase.label, 40);
+}
+
+function competitionPhase(event: PlannerEvent): PhaseView | null {
+  const source: unknown = event.source;
+  if (!isObject(source) || source.provider !== 'competition' || source.catalog !== 'saikr') return null;
+  const id = typeof source.contestId === 'number' || typeof source.contestId === 'string'
+    ? String(source.contestId) : '';
+  if (!CONTEST_ID_RE.test(id)) return null;
+  const base = source.phase === 'registration' ? '报名' : source.phase === 'competition' ? '比赛' : '';
+  if (!base) return null;
+  return {
+    key: `competition:saikr:${id}`,
+    title: typeof source.title === 'string' ? source.title : '',
+    label: source.timeKind === 'deadline' ? `${base}截止` : base,
+  };
+}
+
+/** The event's phase view: the competition rule first, then a valid manual phase; else null. */
+export function eventPhase(event: PlannerEvent): PhaseView | null {
+  if (!isObject(event)) return null;
+  const competition = competitionPhase(event);
+  if (competition) return competition;
+  const phase = event.phase;
+  if (!isObject(phase) || !validEventPhase(event)) return null;
+  return { key: `manual:${phase.groupId}`, title: phase.title, label: phase.label };
+}
+
+function textOrder(a: string, b: string): number {
+  return a < b ? -1 : a > b ? 1 : 0;
+}
+
+/** Stage order: start, then end (a point's start stands in), then id; stamps sort as texts. */
+function compareStages(a: PlannerEvent, b: PlannerEvent): number {
+  const endOf = (e: PlannerEvent) => (e.kind === 'bar' ? String(e.end) : String(e.start));
+  return textOrder(String(a.start), String(b.start)) || textOrder(endOf(a), endOf(b))
+    || textOrder(String(a.id), String(b.id));
+}
+
+/** The groups in the order in which their first members appear in the list. */
+export function phaseGroups(events: PlannerEvent[]): Map<string, PhaseGroup> {
+  const groups = new Map<string, PhaseGroup>();
+  for (const event of events) {
+    const view = eventPhase(event);
+    if (!view) continue;
+    const group = groups.get(view.key);
+    if (group) group.events.push(event);
+    else groups.set(view.key, { key: view.key, title: view.title, events: [event] });
+  }
+  for (const group of groups.values()) group.events.sort(compareStages);
+  return groups;
+}
+
+/**
+ * The sorted members of the event's group, the given event included (in the form given, also when
+ * it is not yet in the list); empty when it has no phase view.
+ */
+export function phaseMembers(events: PlannerEvent[], event: PlannerEvent): PlannerEvent[] {
+  const view = eventPhase(event);
+  if (!view) return [];
+  const others = events.filter((e) => e.id !== event.id && eventPhase(e)?.key === view.key);
+  return [...others, event].sort(compareStages);
+}
+
+/** The stage's label, or the event's name when it is in no group. */
+export function phaseName(event: PlannerEvent): string {
+  return eventPhase(event)?.label ?? event.name;
+}
+
+/** A copy of the event as a stage of the manual group, named title · label. */
+export function withManualPhase(event: PlannerEvent, groupId: string, title: string, label: string): PlannerEvent {
+  const t = typeof title === 'string' ? title.trim() : '';
+  const l = typeof label === 'string' ? label.trim() : '';
+  const next: PlannerEvent = { ...event, phase: { groupId, title: t, label: l }, name: phaseEventName(t, l) };
+  if (!validEventPhase(next)) throw new Error(PHASE_ERROR);
+  return next;
+}
+
+/**
+ * A new document in which the event replaces the one with its id (or is appended); a manual stage
+ * carries its title to the other manual stages of its group so that all keep one title.
+ */
+export function replacePhaseEvent(planner: Planner, event: PlannerEvent): Planner {
+  const at = planner.events.findIndex((e) => e.id === event.id);
+  let events = at >= 0
+    ? planner.events.map((e, i) => (i === at ? event : e))
+    : [...planner.events, event];
+  const phase = event.phase;
+  if (isObject(phase)) {
+    events = events.map((e) => {
+      if (e === event || (e.source !== undefined && e.source !== null)) return e;
+      const own = e.phase;
+      if (!isObject(own) || own.groupId !== phase.groupId) return e;
+      const name = phaseEventName(phase.title, String(own.label));
+      if (own.title === phase.title && e.name === name) return e;
+      return { ...e, phase: { ...own, title: phase.title }, name };
+    });
+  }
+  return { ...planner, events };
+}
