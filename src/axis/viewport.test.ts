@@ -109,7 +109,7 @@ function run(steps: Step[], options: { span?: number; allowVertical?: boolean } 
     if (step[0] === 'wait') clock += step[1];
     else if (step[0] === 'down') gesture.down(step[1], step[2], step[3]);
     else if (step[0] === 'move') { clock += 16; gesture.move(step[1], step[2], step[3]); }
-    else release = gesture.up(step[1], step[2]) ?? release;
+    else release = gesture.up(step[1], step[2] === true) ?? release;
   }
   return { viewport, scroll, release, gesture };
 }
