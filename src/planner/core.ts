@@ -159,9 +159,12 @@ export function pad(n: number | string): string {
   return String(n).padStart(2, '0');
 }
 
-function isObject(value: unknown): value is Record<string, unknown> {
+/** A non-null object that is not a list (JSON null and lists are objects to the language). */
+export function isPlainObject(value: unknown): value is Record<string, unknown> {
   return typeof value === 'object' && value !== null && !Array.isArray(value);
 }
+
+const isObject = isPlainObject;
 
 function text(value: unknown): string {
   return typeof value === 'string' ? value : '';

@@ -1,0 +1,428 @@
+// The stored document: checking what is read (at start-up and from a backup), writing every change
+// at once, and the backup file. One routine, `validateBackup`, serves both the stored text and an
+// imported file, so both pass the same checks and upgrades.
+
+import {
+  dateKey, emptyPlanner, isPlainObject, minutes, removeUnchangedExamples, upgradeReminderDefaults,
+  validTime, validateCourse, validateEvent, type Planner, type PlannerEvent,
+} from './core';
+import { normalizeCategories } from './event-categories';
+import { validEventPhase } from './event-phases';
+import {
+  cleanCompetitionProfile, cleanHomeworkProfile, cleanSchoolProfile, isCompetitionEvent,
+  isHomeworkEvent, pruneHomework, reimportTimetable, restoreCompetitionTimes, restoreHomeworkTimes,
+  validCompetitionEvent, validHomeworkEvent,
+} from './integration-steps';
+import type { KeyValueStore } from '../platform/kv';
+
+export const STORAGE_KEY = 'korrin-v1';
+/** Where a stored text that could not be read back as a document is kept for the user. */
+export const RECOVERED_KEY = 'korrin-recovered-v1';
+export const MAX_BACKUP_BYTES = 5_000_000;
+export const BACKUP_MEDIA_TYPE = 'application/json';
+
+export const STORE_MESSAGES = {
+  shape: '格式不匹配',
+  slot: '时段不正确',
+  event: '事件不正确',
+  course: '课程不正确',
+  duplicateId: '重复的记录编号',
+  saveFailed: '本机保存失败，请在设置中导出备份',
+  importSaveFailed: '本机保存失败',
+  tooLarge: '文件过大',
+  notJSON: '文件不是有效的 JSON',
+  exported: '备份已导出',
+  imported: '备份已导入',
+  importFailed: '导入失败：',
+} as const;
+
+const COLORS = new Set(['blue', 'violet', 'amber']);
+
+function fail(message: string): never {
+  throw new Error(message);
+}
+
+function validSlot(slot: unknown): boolean {
+  return isPlainObject(slot) && typeof slot.name === 'string' && slot.name.trim() !== ''
+    && validTime(slot.start) && validTime(slot.end)
+    && minutes(slot.start as string) < minutes(slot.end as string);
+}
+
+function validRule(rule: unknown, point: boolean): boolean {
+  return isPlainObject(rule) && typeof rule.id === 'string'
+    && (rule.anchor === 'start' || rule.anchor === 'end')
+    && (rule.direction === 'before' || rule.direction === 'after')
+    && !(point && rule.anchor === 'end');
+}
+
+function validEvent(value: unknown): boolean {
+  if (!isPlainObject(value)) return false;
+  const e = value as PlannerEvent;
+  if (typeof e.id !== 'string' || (e.kind !== 'point' && e.kind !== 'bar') || !Array.isArray(e.reminders)) return false;
+  // Shapes first, so that no later check meets a rule that is not an object.
+  if (!e.reminders.every((r) => validRule(r, e.kind === 'point'))) return false;
+  const homework = isHomeworkEvent(e);
+  const competition = isCompetitionEvent(e);
+  return validateEvent(e, { exactTime: homework || competition }) === ''
+    && validEventPhase(e)
+    && (!homework || validHomeworkEvent(e))
+    && (!competition || validCompetitionEvent(e))
+    && COLORS.has(e.color);
+}
+
+function validCourse(value: unknown): boolean {
+  if (!isPlainObject(value)) return false;
+  return typeof value.id === 'string' && (value.repeat === 'once' || value.repeat === 'weekly')
+    && Array.isArray(value.weekdays) && validateCourse(value) === ''
+    && value.weekdays.every((d) => Number.isInteger(d) && (d as number) >= 0 && (d as number) <= 6);
+}
+
+function hasDuplicateIds(records: { id: string }[]): boolean {
+  const seen = new Set<string>();
+  for (const r of records) {
+    if (seen.has(r.id)) return true;
+    seen.add(r.id);
+  }
+  return false;
+}
+
+/**
+ * A parsed JSON value checked and upgraded into a document, or an error whose message the user
+ * sees. The argument is never changed: the work happens on a copy of it.
+ */
+export function validateBackup(value: unknown, now: number = Date.now()): Planner {
+  // 1. Shape.
+  if (!isPlainObject(value) || value.version !== 1) fail(STORE_MESSAGES.shape);
+  const { events, courses, slots } = value;
+  if (!Array.isArray(events) || !Array.isArray(courses) || !Array.isArray(slots)
+    || slots.length < 1 || slots.length > 32 || events.length > 5000 || courses.length > 5000) {
+    fail(STORE_MESSAGES.shape);
+  }
+  let doc: Planner;
+  try {
+    // A copy in its stored form: nothing below can reach the caller's records, and what is
+    // validated is exactly what a later read of the stored text would see.
+    doc = JSON.parse(JSON.stringify(value)) as Planner;
+  } catch {
+    fail(STORE_MESSAGES.shape);
+  }
+
+  // 2. Integration times. A restore that trips over a malformed event must not surface as a
+  // crash: the checks below then name the fault, or the event is refused.
+  let restoreFailed = false;
+  try {
+    doc = restoreCompetitionTimes(restoreHomeworkTimes(doc));
+  } catch {
+    restoreFailed = true;
+  }
+
+  // 3–6. Records.
+  if (!doc.slots.every(validSlot)) fail(STORE_MESSAGES.slot);
+  if (!doc.events.every(validEvent)) fail(STORE_MESSAGES.event);
+  if (restoreFailed) fail(STORE_MESSAGES.event);
+  if (!doc.courses.every(validCourse)) fail(STORE_MESSAGES.course);
+  if (hasDuplicateIds(doc.events) || hasDuplicateIds(doc.courses)) fail(STORE_MESSAGES.duplicateId);
+
+  // 7. Profiles and the fired map. Only a plain object is a fired map: null and lists are
+  // objects to the language but would lose or garble the marks.
+  const storedSchool = doc.school;
+  const school = cleanSchoolProfile(storedSchool);
+  const { school: _dropped, ...rest } = doc;
+  void _dropped;
+  doc = {
+    ...rest,
+    ...(school === undefined || school === null ? {} : { school }),
+    homework: cleanHomeworkProfile(doc.homework) ?? null,
+    competitions: cleanCompetitionProfile(doc.competitions) ?? null,
+    fired: isPlainObject(doc.fired) ? { ...(doc.fired as Record<string, number>) } : {},
+  } as Planner;
+
+  // 8. Examples of early releases.
+  doc = removeUnchangedExamples(doc);
+
+  // 9. Timetables stored with a display-only slot count are imported again from their periods.
+  const legacyCount = isPlainObject(storedSchool) ? storedSchool.displaySlotCount : undefined;
+  if (legacyCount !== undefined && legacyCount !== null && Number(legacyCount) !== 0
+    && school !== undefined && school !== null) {
+    doc = reimportTimetable(doc, school, now);
+  }
+
+  // 10–12.
+  doc = pruneHomework(doc, now);
+  doc = normalizeCategories(doc);
+  return upgradeReminderDefaults(doc);
+}
+
+// ---------------------------------------------------------------------------------------------
+// Reading at start-up
+
+export type LoadOutcome =
+  /** Nothing stored yet: the first visit. */
+  | 'first-visit'
+  | 'loaded'
+  /** The stored text did not yield a document; it is kept under the recovered key. */
+  | 'recovered'
+  /** The stored text did not yield a document and could not be kept: it must not be overwritten. */
+  | 'unsafe';
+
+export interface LoadResult {
+  data: Planner;
+  outcome: LoadOutcome;
+  /** True only on the first visit (the main screen then shows its hint). */
+  firstVisit: boolean;
+}
+
+/** The text kept by an earlier start-up, or null. */
+export function readRecovered(kv: KeyValueStore): string | null {
+  try {
+    return kv.read(RECOVERED_KEY);
+  } catch {
+    return null;
+  }
+}
+
+/**
+ * Keeps a stored text that could not be read back, never replacing a different text kept
+ * earlier (only the user may discard that). True when the text is safely kept.
+ */
+function keepUnreadable(kv: KeyValueStore, text: string): boolean {
+  try {
+    const kept = kv.read(RECOVERED_KEY);
+    if (kept === text) return true;
+    if (kept !== null && kept !== '') return false;
+    return kv.write(RECOVERED_KEY, text);
+  } catch {
+    return false;
+  }
+}
+
+type ReadAttempt =
+  | { kind: 'empty' }
+  | { kind: 'ok'; data: Planner }
+  | { kind: 'bad'; text: string }
+  | { kind: 'unreadable' };
+
+function readStored(kv: KeyValueStore, now: number): ReadAttempt {
+  let text: string | null;
+  try {
+    text = kv.read(STORAGE_KEY);
+  } catch {
+    return { kind: 'unreadable' };
+  }
+  if (text === null) return { kind: 'empty' };
+  let value: unknown;
+  try {
+    value = JSON.parse(text);
+  } catch {
+    return { kind: 'bad', text };
+  }
+  if (value === null) return { kind: 'empty' };
+  // Another version (a newer release's data after a downgrade) is kept like any other failure,
+  // never replaced by the empty document.
+  if (!isPlainObject(value) || value.version !== 1) return { kind: 'bad', text };
+  try {
+    return { kind: 'ok', data: validateBackup(value, now) };
+  } catch {
+    return { kind: 'bad', text };
+  }
+}
+
+function loadWithGuard(kv: KeyValueStore, now: number): { result: LoadResult; unkept?: string | null } {
+  const attempt = readStored(kv, now);
+  switch (attempt.kind) {
+    case 'empty':
+      return { result: { data: emptyPlanner(), outcome: 'first-visit', firstVisit: true } };
+    case 'ok':
+      return { result: { data: attempt.data, outcome: 'loaded', firstVisit: false } };
+    case 'bad': {
+      const kept = keepUnreadable(kv, attempt.text);
+      return {
+        result: { data: emptyPlanner(), outcome: kept ? 'recovered' : 'unsafe', firstVisit: false },
+        ...(kept ? {} : { unkept: attempt.text }),
+      };
+    }
+    case 'unreadable':
+      return { result: { data: emptyPlanner(), outcome: 'unsafe', firstVisit: false }, unkept: null };
+  }
+}
+
+/**
+ * Reads the stored document. Whatever does not yield a document starts the app from the empty
+ * one, but is first kept under the recovered key; when it cannot be kept (or not even read), the
+ * outcome is 'unsafe' and the stored text must stay as it is.
+ */
+export function loadStored(kv: KeyValueStore, now: number = Date.now()): LoadResult {
+  return loadWithGuard(kv, now).result;
+}
+
+// ---------------------------------------------------------------------------------------------
+// Backup file
+
+export function backupFileName(today: string = dateKey()): string {
+  return `dalvyn备份-${today}.json`;
+}
+
+/** The backup file's text: the document indented by two spaces. */
+export function backupText(data: Planner): string {
+  return JSON.stringify(data, null, 2);
+}
+
+/** What the import needs of a picked file (a DOM File serves). */
+export interface BackupFile {
+  size: number;
+  arrayBuffer(): Promise<ArrayBuffer>;
+}
+
+/** The size check, the UTF-8 reading and the JSON parse of a picked backup file. */
+export async function readBackupFile(file: BackupFile): Promise<unknown> {
+  if (file.size > MAX_BACKUP_BYTES) fail(STORE_MESSAGES.tooLarge);
+  const bytes = await file.arrayBuffer();
+  if (bytes.byteLength > MAX_BACKUP_BYTES) fail(STORE_MESSAGES.tooLarge);
+  return parseBackupText(new TextDecoder('utf-8').decode(bytes));
+}
+
+export function parseBackupText(text: string): unknown {
+  try {
+    return JSON.parse(text);
+  } catch {
+    fail(STORE_MESSAGES.notJSON);
+  }
+}
+
+// ---------------------------------------------------------------------------------------------
+// The in-memory document and its writer
+
+export interface StoreOptions {
+  kv: KeyValueStore;
+  /** Shows a short message. */
+  toast: (message: string) => void;
+  /** Drops the prepared scene and the scene cache; runs before every write. */
+  resetScene?: () => void;
+  /** Runs after every successful write (the notification sync). */
+  onPersisted?: () => void;
+  now?: () => number;
+}
+
+export interface Store {
+  /** Reads the stored document and makes it current; run once, before any screen is set up. */
+  load(): LoadResult;
+  getData(): Planner;
+  /** Makes a document current without writing it (the editors then call `persist`). */
+  setData(next: Planner): void;
+  /** Writes the current document; false, with the message shown, when the store refuses. */
+  persist(): boolean;
+  /** Makes `next` current and writes it; on failure the previous document is current again. */
+  save(next: Planner): boolean;
+  /** The backup file's text of the current document. */
+  exportText(): string;
+  /**
+   * Checks a parsed backup, makes it current and writes it; returns the document it replaced (for
+   * "撤销"). Raises the failure's message and leaves everything as it was on failure.
+   */
+  importBackup(value: unknown): Planner;
+  /** The text kept by a start-up that could not read the stored document, or null. */
+  recoveredText(): string | null;
+  /** Forgets the kept text, on the user's request (after they downloaded it). */
+  discardRecovered(): boolean;
+}
+
+export function createStore(options: StoreOptions): Store {
+  const { kv, toast } = options;
+  const now = options.now ?? Date.now;
+  let data = emptyPlanner();
+  // While a stored text that could not be read back is neither kept elsewhere nor readable,
+  // the stored document must not be overwritten.
+  let guard: { text: string | null } | null = null;
+  let quietOnce = false;
+
+  function released(): boolean {
+    if (!guard) return true;
+    let text = guard.text;
+    if (text === null) {
+      // The store could not be read at start-up: whatever it holds now was never loaded, so it
+      // is kept before anything replaces it.
+      try {
+        text = kv.read(STORAGE_KEY);
+      } catch {
+        return false;
+      }
+    }
+    if (text !== null && text !== 'null' && !keepUnreadable(kv, text)) return false;
+    guard = null;
+    return true;
+  }
+
+  function write(): boolean {
+    options.resetScene?.();
+    if (!released()) return false;
+    let text: string;
+    try {
+      text = JSON.stringify(data);
+    } catch {
+      return false;
+    }
+    try {
+      return kv.write(STORAGE_KEY, text);
+    } catch {
+      return false;
+    }
+  }
+
+  function persist(): boolean {
+    const quiet = quietOnce;
+    quietOnce = false;
+    if (write()) {
+      options.onPersisted?.();
+      return true;
+    }
+    if (quiet) {
+      // The start-up write held back to protect an unreadable stored text: no message, but the
+      // first notification sync still runs.
+      options.onPersisted?.();
+      return false;
+    }
+    toast(STORE_MESSAGES.saveFailed);
+    return false;
+  }
+
+  return {
+    load() {
+      const { result, unkept } = loadWithGuard(kv, now());
+      data = result.data;
+      if (unkept !== undefined) {
+        guard = { text: unkept };
+        quietOnce = true;
+      }
+      return result;
+    },
+    getData: () => data,
+    setData(next) {
+      data = next;
+    },
+    persist,
+    save(next) {
+      const previous = data;
+      data = next;
+      if (persist()) return true;
+      data = previous;
+      options.resetScene?.();
+      return false;
+    },
+    exportText: () => backupText(data),
+    importBackup(value) {
+      const next = validateBackup(value, now());
+      const previous = data;
+      data = next;
+      // Silent write: the import reports its own failure ("导入失败：本机保存失败").
+      if (!write()) {
+        data = previous;
+        options.resetScene?.();
+        fail(STORE_MESSAGES.importSaveFailed);
+      }
+      options.onPersisted?.();
+      return previous;
+    },
+    recoveredText: () => readRecovered(kv),
+    discardRecovered: () => kv.remove(RECOVERED_KEY),
+  };
+}
