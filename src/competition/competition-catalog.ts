@@ -217,6 +217,9 @@ export function readNumber(value: unknown): number {
   return NaN;
 }
 
+const isObject = (value: unknown): value is Record<string, unknown> =>
+  typeof value === 'object' && value !== null && !Array.isArray(value);
+
 function singleBlanks(text: string): string {
   return text.replace(/\s+/g, ' ').trim();
 }
@@ -279,10 +282,12 @@ export function competitionMatch(title: unknown, plan: Pick<MajorPlan, 'words'>)
 
 export function competitionURL(address: unknown, hosts: CompetitionHosts = defaultCompetitionHosts): string {
   if (typeof address !== 'string') return '';
-  const allowed = [hosts.main, hosts.new, hosts.mobile].map((host) => host.toLowerCase());
+  // Passed straight to array callbacks, the second argument may be an index.
+  const h = isObject(hosts) && typeof hosts.main === 'string' ? hosts : defaultCompetitionHosts;
+  const allowed = [h.main, h.new, h.mobile].map((host) => String(host).toLowerCase());
   let url: URL;
   try {
-    url = new URL(address.trim(), `https://${hosts.main}/`);
+    url = new URL(address.trim(), `https://${h.main}/`);
   } catch {
     return '';
   }
@@ -346,9 +351,6 @@ export function competitionTime(value: unknown): CompetitionTime | null {
   const ms = Date.UTC(y, mo - 1, d, h, mi, s) - CHINA_OFFSET;
   return timeAt(ms, timed ? '' : `${y}-${pad2(mo)}-${pad2(d)}`);
 }
-
-const isObject = (value: unknown): value is Record<string, unknown> =>
-  typeof value === 'object' && value !== null && !Array.isArray(value);
 
 export function competitionPayload(reply: unknown): Record<string, unknown> {
   let value = reply;
