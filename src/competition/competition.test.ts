@@ -121,7 +121,7 @@ describe('applyCompetitionSnapshot', () => {
       ['competition-saikr-1-registration', '全国大学生软件设计大赛 · 报名', 'bar', '2026-03-01T00:00', '2026-03-11T00:00', 'competition', 'violet'],
       ['competition-saikr-1-competition', '全国大学生软件设计大赛 · 比赛', 'bar', stampOf(Date.UTC(2026, 3, 11, 1)), stampOf(Date.UTC(2026, 3, 12, 9)), 'competition', 'violet'],
     ]);
-    expect(next.events.every(validCompetitionEvent)).toBe(true);
+    expect(next.events.every((e) => validCompetitionEvent(e))).toBe(true);
     expect(byId(next, 'competition-saikr-1-registration').reminders).toEqual([{ id: 'start-day-before', anchor: 'start', direction: 'before', minutes: 1440 }]);
     expect(profileOf(next)).toMatchObject({ matched: 1, lastSync: NOW, lastAttempt: NOW, partial: false, lastError: '', unresolved: [] });
   });
