@@ -1,0 +1,102 @@
+// The simulated phone's native HTTP client, in Node: each outside host name is mapped to its local
+// fake, the device's cookie jar is sent and filled, redirects are handed back and never followed,
+// and the connection and read time limits hold. Nothing but loopback is ever contacted.
+import { request as httpRequest, type IncomingHttpHeaders } from 'node:http';
+import { isIP } from 'node:net';
+import type { NativeHttpRequest, NativeHttpRequestOperation, NativeHttpResponse } from '../../src/platform/http';
+import { createCookieJar, type CookieJar } from './cookie-jar';
+
+export interface SimulatedHttpOptions {
+  /** Real host name → local fake origin (http://127.0.0.1:PORT). */
+  hosts: Record<string, string>;
+  jar?: CookieJar;
+}
+
+export interface SimulatedHttp {
+  request: NativeHttpRequestOperation;
+  jar: CookieJar;
+  /** Every request record handed over, in order. */
+  seen: NativeHttpRequest[];
+  /** Points a host at a fake (or, with null, at nothing). */
+  map(host: string, origin: string | null): void;
+}
+
+/** Whether an origin names this machine only (127.0.0.0/8, ::1 or localhost). */
+export function isLoopbackOrigin(origin: string): boolean {
+  let host: string;
+  try { host = new URL(origin).hostname.replace(/^\[|\]$/g, '').toLowerCase(); } catch { return false; }
+  if (host === 'localhost' || host === '::1') return true;
+  return isIP(host) === 4 && host.startsWith('127.');
+}
+
+function replyHeaders(headers: IncomingHttpHeaders): Record<string, string | string[]> {
+  const out: Record<string, string | string[]> = {};
+  for (const [name, value] of Object.entries(headers)) if (value !== undefined) out[name] = value;
+  return out;
+}
+
+// The shell's HTTP client hands a JSON reply back already decoded, whatever was asked for;
+// clients must cope with both forms, so the simulation does the same.
+function replyBody(headers: IncomingHttpHeaders, text: string): unknown {
+  if (!/\bjson\b/i.test(String(headers['content-type'] ?? ''))) return text;
+  try { return JSON.parse(text); } catch { return text; }
+}
+
+export function createSimulatedHttp(options: SimulatedHttpOptions): SimulatedHttp {
+  const hosts = new Map(Object.entries(options.hosts).map(([h, o]) => [h.toLowerCase(), o]));
+  const jar = options.jar ?? createCookieJar();
+  const seen: NativeHttpRequest[] = [];
+
+  const request: NativeHttpRequestOperation = (record) => new Promise<NativeHttpResponse>((resolve, reject) => {
+    seen.push(structuredClone(record));
+    let target: URL;
+    try { target = new URL(record.url); } catch { reject(new Error('invalid address')); return; }
+    const origin = hosts.get(target.hostname.toLowerCase());
+    if (!origin || !isLoopbackOrigin(origin)) { reject(new Error(`no route to ${target.hostname}`)); return; }
+    const local = new URL(origin);
+    const headers: Record<string, string> = {};
+    for (const [name, value] of Object.entries(record.headers ?? {})) if (name.toLowerCase() !== 'host') headers[name] = String(value);
+    headers.host = target.host;
+    const cookie = jar.header(record.url);
+    if (cookie) headers.cookie = cookie;
+    const body = record.method === 'POST' && typeof record.data === 'string' ? Buffer.from(record.data, 'utf8') : null;
+    if (body) headers['content-length'] = String(body.length);
+
+    let settled = false;
+    const fail = (error: Error) => { if (!settled) { settled = true; clearTimeout(connectTimer); req.destroy(); reject(error); } };
+    const req = httpRequest({
+      host: local.hostname.replace(/^\[|\]$/g, ''), port: Number(local.port || 80),
+      method: record.method, path: `${target.pathname}${target.search}`, headers, agent: false,
+    });
+    const connectTimer = setTimeout(() => fail(new Error('connect timeout')), Math.max(0, record.connectTimeout));
+    req.on('socket', (socket) => {
+      const connected = () => {
+        clearTimeout(connectTimer);
+        socket.setTimeout(Math.max(1, record.readTimeout), () => fail(new Error('read timeout')));
+      };
+      if (socket.connecting) socket.once('connect', connected); else connected();
+    });
+    req.on('error', (error) => fail(error));
+    req.on('response', (res) => {
+      const chunks: Buffer[] = [];
+      res.on('data', (chunk: Buffer) => chunks.push(chunk));
+      res.on('error', (error) => fail(error));
+      res.on('end', () => {
+        if (settled) return;
+        settled = true;
+        clearTimeout(connectTimer);
+        req.socket?.setTimeout(0);
+        const setCookie = res.headers['set-cookie'];
+        if (setCookie) jar.store(record.url, setCookie);
+        const text = Buffer.concat(chunks).toString('utf8');
+        resolve({ status: res.statusCode ?? 0, headers: replyHeaders(res.headers), data: replyBody(res.headers, text) });
+      });
+    });
+    req.end(body ?? undefined);
+  });
+
+  return {
+    request, jar, seen,
+    map(host, origin) { if (origin) hosts.set(host.toLowerCase(), origin); else hosts.delete(host.toLowerCase()); },
+  };
+}
