@@ -1,7 +1,7 @@
 import { describe, expect, it, vi } from 'vitest';
 import { capacitorLocalNotifications, localNotificationService, type LocalNotificationsPluginLike, type NotificationRequest } from './local-notifications';
 
-function standIn(overrides: Partial<Record<keyof LocalNotificationsPluginLike, unknown>> = {}) {
+function standIn(overrides: Record<string, unknown> = {}) {
   const plugin = {
     checkPermissions: vi.fn(async () => ({ display: 'granted' })),
     requestPermissions: vi.fn(async () => ({ display: 'denied' })),
