@@ -1,0 +1,214 @@
+import fc from 'fast-check';
+import { describe, expect, it } from 'vitest';
+import { stampTime, type PlannerEvent } from '../planner/core';
+import {
+  bar, competitionSource, homeworkSource, manualPhase, once, planner, point, seeded, weekly,
+} from './axis-fixtures';
+import { createSceneCache, prepareLayout, type LayoutItem } from './lanes';
+
+const origin = '2024-03-04';
+
+function lanesOf(items: LayoutItem[]): Record<string, number> {
+  return Object.fromEntries(items.map((item) => [item.id, item.lane]));
+}
+
+function layout(events: PlannerEvent[], mode: 'long' | 'day' = 'long', date = origin, now = 0) {
+  return prepareLayout({ data: planner({ events }), origin, date, mode, now });
+}
+
+describe('prepareLayout', () => {
+  it('covers whole days in the long view, with date labels of the first and last visible day', () => {
+    const [multi, single, midnightEnd] = ['m', 's', 'z'].map((id) => layout([
+      id === 'm' ? bar('m', '2024-03-05T22:00', '2024-03-07T01:00')
+        : id === 's' ? point('s', '2024-03-04T18:00')
+          : bar('z', '2024-03-02T10:00', '2024-03-03T00:00'),
+    ]).allocated[0]);
+    expect(multi).toMatchObject({ a: 0.5, b: 3.5, startUnit: 1, endUnit: 3, startLabel: '3/5', endLabel: '3/7', sameDay: false, renderKind: 'bar' });
+    expect(single).toMatchObject({ a: -0.5, b: 0.5, startUnit: 0, endUnit: 0, sameDay: true, renderKind: 'bar' });
+    expect(midnightEnd).toMatchObject({ a: -2.5, b: -1.5, sameDay: true, endLabel: '3/2' });
+  });
+
+  it('cuts a bar to the day shown in the day view and marks the ends that lie beyond it', () => {
+    const night = bar('n', '2024-03-04T22:00', '2024-03-05T02:00');
+    const first = layout([night], 'day', '2024-03-04').allocated[0];
+    const second = layout([night], 'day', '2024-03-05').allocated[0];
+    expect(first).toMatchObject({ a: 1320, b: 1440, hasStart: true, hasEnd: false, startLabel: '22:00', endLabel: '24:00' });
+    expect(second).toMatchObject({ a: 0, b: 120, hasStart: false, hasEnd: true });
+    expect(layout([night], 'day', '2024-03-06').allocated).toEqual([]);
+    expect(layout([point('p', '2024-03-04T09:05')], 'day').allocated[0]).toMatchObject({ a: 545, b: 545, renderKind: 'point' });
+  });
+
+  it.each([
+    ['long view: a point at 18:00 and a bar over the same day', 'long', [point('p', '2024-03-04T18:00'), bar('b', '2024-03-04T08:00', '2024-03-04T09:00')], { b: 0, p: 1 }],
+    ['long view: bars on touching days', 'long', [bar('x', '2024-03-04T08:00', '2024-03-04T09:00'), bar('y', '2024-03-05T08:00', '2024-03-05T09:00')], { x: 0, y: 1 }],
+    ['day view: points 3 minutes apart', 'day', [point('p', '2024-03-04T10:00'), point('q', '2024-03-04T10:03')], { p: 0, q: 1 }],
+    ['day view: points 10 minutes apart', 'day', [point('p', '2024-03-04T10:00'), point('q', '2024-03-04T10:10')], { p: 0, q: 0 }],
+    ['day view: bars 5 minutes apart', 'day', [bar('x', '2024-03-04T08:00', '2024-03-04T09:00'), bar('y', '2024-03-04T09:05', '2024-03-04T10:00')], { x: 0, y: 0 }],
+    ['day view: bars 4 minutes apart', 'day', [bar('x', '2024-03-04T08:00', '2024-03-04T09:00'), bar('y', '2024-03-04T09:04', '2024-03-04T10:00')], { x: 0, y: 1 }],
+    ['identical spans: the id decides', 'long', [bar('b', '2024-03-04T08:00', '2024-03-05T09:00'), bar('a', '2024-03-04T08:00', '2024-03-05T09:00')], { a: 0, b: 1 }],
+    ['the lowest lane that is free again is taken', 'day', [
+      bar('d', '2024-03-04T10:30', '2024-03-04T11:30'), bar('c', '2024-03-04T09:30', '2024-03-04T11:00'),
+      bar('b', '2024-03-04T08:30', '2024-03-04T10:00'), bar('a', '2024-03-04T08:00', '2024-03-04T09:00'),
+    ], { a: 0, b: 1, c: 0, d: 1 }],
+  ] as const)('%s', (_, mode, events, lanes) => {
+    expect(lanesOf(layout([...events], mode).allocated)).toEqual(lanes);
+  });
+
+  it('orders equal spans by a fixed Chinese collation with a final code-unit comparison', () => {
+    const ids = ['b', '乙', 'B', 'a', '甲', '阿', 'a\u0000'];
+    const result = layout(ids.map((id) => bar(id, '2024-03-04T08:00', '2024-03-04T09:00'))).allocated.map((i) => i.id);
+    expect(result).toEqual(['阿', '甲', '乙', 'a', 'a\u0000', 'b', 'B']);
+  });
+
+  it('gives every lane independently of the order of the document (property)', () => {
+    const day = fc.integer({ min: 0, max: 6 });
+    const slot = fc.integer({ min: 0, max: 10 }).map((n) => `${String(8 + n).padStart(2, '0')}:00`);
+    const event = fc.tuple(fc.boolean(), day, slot, fc.integer({ min: 0, max: 3 }), slot);
+    fc.assert(fc.property(fc.array(event, { maxLength: 25 }), fc.integer(), fc.constantFrom('long', 'day'), (specs, seed, mode) => {
+      const events = specs.map(([isPoint, d, start, extra, end], i) => {
+        const date = `2024-03-${String(4 + d).padStart(2, '0')}`;
+        const endDate = `2024-03-${String(4 + d + extra).padStart(2, '0')}`;
+        if (isPoint || (extra === 0 && end <= start)) return point(`e${i}`, `${date}T${start}`);
+        return bar(`e${i}`, `${date}T${start}`, `${endDate}T${extra === 0 ? end : start}`);
+      });
+      const random = seeded(seed);
+      const shuffled = [...events];
+      for (let i = shuffled.length - 1; i > 0; i -= 1) {
+        const j = Math.floor(random() * (i + 1));
+        [shuffled[i], shuffled[j]] = [shuffled[j], shuffled[i]];
+      }
+      const before = layout(events, mode as 'long' | 'day', '2024-03-05');
+      const after = layout(shuffled, mode as 'long' | 'day', '2024-03-05');
+      expect(lanesOf(after.allocated)).toEqual(lanesOf(before.allocated));
+      expect(after.allocated.map((i) => i.id)).toEqual(before.allocated.map((i) => i.id));
+    }), { numRuns: 150 });
+  });
+
+  it('keeps a multi-stage group in one row and puts each label on the part of its stage left uncovered', () => {
+    const g = (id: string, start: string, end: string, label: string) =>
+      bar(id, `2024-03-04T${start}`, `2024-03-04T${end}`, manualPhase('grp', '课题', label));
+    const events = [
+      g('p1', '08:00', '12:00', '准备'), g('p2', '09:00', '10:00', '提交'), g('p3', '11:30', '13:00', '答辩'),
+      bar('lone', '2024-03-04T08:30', '2024-03-04T09:30'),
+    ];
+    const { allocated } = layout(events, 'day');
+    expect(allocated.map((i) => [i.id, i.lane])).toEqual([['p1', 0], ['p2', 0], ['p3', 0], ['lone', 1]]);
+    const [p1, p2, p3] = allocated;
+    expect(p1.labelSegment).toEqual([600, 690]);
+    expect(p2.labelSegment).toEqual([540, 600]);
+    expect(p3.labelSegment).toEqual([690, 780]);
+    expect(p2.phase).toEqual({ key: 'manual:grp', title: '课题', label: '提交', index: 1, count: 3 });
+    expect(allocated.map((i) => i.renderIndex)).toEqual([0, 1, 2, 3]);
+  });
+
+  it('paints a competition contest over its registration, whatever their order', () => {
+    const events = [
+      bar('c-contest', '2024-03-04T09:00', '2024-03-04T10:00', competitionSource('42', 'competition', '数模')),
+      bar('c-reg', '2024-03-04T08:00', '2024-03-04T12:00', competitionSource('42', 'registration', '数模')),
+    ];
+    const { allocated } = layout(events, 'day');
+    expect(allocated.map((i) => i.id)).toEqual(['c-reg', 'c-contest']);
+    expect(allocated[0].labelSegment).toEqual([600, 720]);
+    expect(allocated[0].phase?.title).toBe('数模');
+  });
+
+  it('attaches phase views but allocates plainly when no group has two members', () => {
+    const { allocated } = layout([
+      bar('solo', '2024-03-04T08:00', '2024-03-04T09:00', manualPhase('one', '独立', '阶段1')),
+      bar('other', '2024-03-04T08:30', '2024-03-04T09:30'),
+    ], 'day');
+    expect(allocated.map((i) => [i.id, i.lane, i.labelSegment])).toEqual([['solo', 0, undefined], ['other', 1, undefined]]);
+    expect(allocated[0].phase).toMatchObject({ key: 'manual:one', index: 0, count: 1 });
+  });
+
+  it('leaves out homework past its deadline and expires at the earliest deadline still ahead', () => {
+    const due = (id: string, deadline: string) => bar(id, '2024-03-04T08:00', '2024-03-04T20:00', homeworkSource(deadline));
+    const now = Date.UTC(2024, 2, 4, 6);
+    const result = layout([
+      due('past', '2024-03-04T05:00:00.000Z'), due('soon', '2024-03-04T09:00:00.000Z'), due('later', '2024-03-05T09:00:00.000Z'),
+      due('unreadable', '2024-03-04T09:00'), bar('own', '2024-03-04T08:00', '2024-03-04T09:00'),
+    ], 'long', origin, now);
+    expect(result.allocated.map((i) => i.id).sort()).toEqual(['later', 'own', 'soon', 'unreadable']);
+    expect(result.expires).toBe(Date.UTC(2024, 2, 4, 9));
+    expect(layout([bar('own', '2024-03-04T08:00', '2024-03-04T09:00')]).expires).toBe(Number.POSITIVE_INFINITY);
+  });
+
+  it('lays out the courses of the day in their own lanes in the day view only', () => {
+    const data = planner({
+      courses: [once('late', '2024-03-04', '10:00', '11:30'), once('x', '2024-03-04', '08:00', '09:30'),
+        once('y', '2024-03-04', '09:00', '10:00'), once('other-day', '2024-03-05', '08:00', '09:30')],
+    });
+    const day = prepareLayout({ data, origin, date: '2024-03-04', mode: 'day' });
+    expect(day.courseLayout.map((i) => [i.id, i.lane, i.startLabel])).toEqual([['x', 0, '08:00'], ['y', 1, '09:00'], ['late', 0, '10:00']]);
+    expect(prepareLayout({ data, origin, date: '2024-03-04', mode: 'long' }).courseLayout).toEqual([]);
+  });
+});
+
+describe('createSceneCache', () => {
+  const data = planner({
+    events: [bar('e', '2024-03-04T08:00', '2024-03-04T09:00')],
+    courses: [weekly('w', '2024-03-01', '2024-06-30', [1], '08:00', '09:30'), once('o', '2024-03-04', '08:00', '09:00'),
+      weekly('w2', '2024-03-01', '2024-06-30', [1], '08:00', '09:00')],
+  });
+
+  it('reuses a layout for the same document, mode, origin and date, and resets for another document', () => {
+    const cache = createSceneCache();
+    const options = { data, origin, date: '2024-03-09', mode: 'long' as const, now: 0 };
+    const first = cache.layout(options);
+    expect(cache.layout({ ...options, date: '2024-03-10' })).toBe(first);
+    expect(cache.layout({ ...options, mode: 'day' })).not.toBe(first);
+    expect(cache.stats.layouts).toBe(2);
+    const copy = { ...data };
+    expect(cache.layout({ ...options, data: copy })).not.toBe(first);
+    expect(cache.stats.layouts).toBe(3);
+  });
+
+  it('keeps the layout used on every frame while other days come and go (least recently used goes)', () => {
+    const cache = createSceneCache();
+    const long = { data, origin, date: origin, mode: 'long' as const, now: 0 };
+    const kept = cache.layout(long);
+    for (let d = 10; d < 20; d += 1) {
+      cache.layout({ ...long, mode: 'day', date: `2024-03-${d}` });
+      expect(cache.layout(long)).toBe(kept);
+    }
+    const evicted = cache.layout({ ...long, mode: 'day', date: '2024-03-10' });
+    expect(cache.stats.layouts).toBe(12);
+    expect(evicted.key).toBe('day:2024-03-04:2024-03-10');
+  });
+
+  it('prepares again once a homework deadline is reached, dropping the fragments drawn before', () => {
+    const cache = createSceneCache();
+    const doc = planner({ events: [bar('hw', '2024-03-04T08:00', '2024-03-04T20:00', homeworkSource('2024-03-04T10:00:00.000Z'))] });
+    const deadline = Date.UTC(2024, 2, 4, 10);
+    const options = { data: doc, origin, date: origin, mode: 'long' as const };
+    expect(cache.layout({ ...options, now: deadline - 1 }).allocated).toHaveLength(1);
+    cache.fragment('event:hw', 't', () => '<rect/>');
+    expect(cache.layout({ ...options, now: deadline }).allocated).toHaveLength(0);
+    let rebuilt = false;
+    cache.fragment('event:hw', 't', () => { rebuilt = true; return ''; });
+    expect(rebuilt).toBe(true);
+  });
+
+  it('builds each day record once, from one-off and weekly courses in document order', () => {
+    const cache = createSceneCache();
+    const monday = cache.day(data, '2024-03-04');
+    expect(monday.classes.map((c) => c.id)).toEqual(['w', 'o', 'w2']);
+    expect(monday.cells.map((cell) => cell.map((c) => c.id))).toEqual([['w', 'o', 'w2'], [], [], [], []]);
+    expect(cache.day(data, '2024-03-04')).toBe(monday);
+    expect(cache.day(data, '2024-03-05').classes).toEqual([]);
+    expect(cache.stats.days).toBe(2);
+    expect(monday.noon.getHours()).toBe(12);
+    expect(monday.noon.getTime()).toBe(stampTime('2024-03-04T12:00'));
+  });
+
+  it('returns a fragment only for its own token and rebuilds otherwise', () => {
+    const cache = createSceneCache();
+    const builds: string[] = [];
+    const get = (token: string) => cache.fragment('k', token, () => { builds.push(token); return `<g>${token}</g>`; });
+    expect([get('a'), get('a'), get('b'), get('a')]).toEqual(['<g>a</g>', '<g>a</g>', '<g>b</g>', '<g>a</g>']);
+    expect(builds).toEqual(['a', 'b', 'a']);
+    cache.clear();
+    get('a');
+    expect(builds).toEqual(['a', 'b', 'a', 'a']);
+  });
+});
