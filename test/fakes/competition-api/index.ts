@@ -1,9 +1,9 @@
-// A fake of the competition platform's public list API, on 127.0.0.1. It serves the list path
-// with category filtering and paging, records every request it saw, and can be told to misbehave
-// per category and page: answer with another status (a redirect, a server error), never answer,
-// or list one contest with other times in one category.
-import { createServer, request as httpRequest, type IncomingMessage, type ServerResponse } from 'node:http';
-import type { AddressInfo, Socket } from 'node:net';
+// A fake of the competition platform's public list API on the shared fakes harness: the list path
+// with category filtering, paging and `total`, entries in the platform's JSON shape, and switches
+// for a redirect or server error on one category's page, a page that never answers, and one
+// contest listed with other times in one category.
+import { SAIKR_API_HOST } from '../../../src/settings';
+import { startFake, type FakeRequest, type FakeServer, type Misbehaviour } from '../harness';
 
 export const LIST_PATH = '/api/pc/contest/lists';
 
@@ -16,52 +16,24 @@ export interface FakeContest {
   [field: string]: unknown;
 }
 
-export interface FakeFault {
-  /** The category the fault applies to ('' is the unfiltered list); any category when absent. */
-  classId?: string;
-  /** The page the fault applies to; any page when absent. */
-  page?: number;
-  /** Answer with this status instead (with a `Location` for a 3xx). */
-  status?: number;
-  /** Answer this body (with status 200 unless `status` says otherwise). */
-  body?: string;
-  /** Never answer. */
-  hang?: boolean;
-}
-
 export interface FakeVariant {
   contestId: number | string;
   classId: string;
   fields: Record<string, unknown>;
 }
 
-export interface SeenRequest {
-  method: string;
-  path: string;
-  query: Record<string, string>;
-  queryOrder: string[];
-  headers: Record<string, string | string[] | undefined>;
-}
-
-export interface CompetitionApi {
-  /** The server's root address, such as http://127.0.0.1:43121/. */
-  url: string;
+export interface CompetitionApi extends FakeServer {
   contests: FakeContest[];
-  faults: FakeFault[];
   variants: FakeVariant[];
-  seen: SeenRequest[];
-  inFlight: number;
-  maxInFlight: number;
-  /** Resolves once the server has seen `count` list requests in all. */
+  /** Switches a misbehaviour on for one category ('' = unfiltered) and, optionally, one page. */
+  misbehaveOn(classId: string | undefined, page: number | undefined, switch_: Misbehaviour): () => void;
+  /** Resolves once the fake has seen `count` requests in all (polled on the real event loop). */
   waitForRequests(count: number): Promise<void>;
-  /** Answers a request when it is for this fake; false when it is not. */
-  handle(req: IncomingMessage, res: ServerResponse): boolean;
-  close(): Promise<void>;
 }
 
 let nextId = 9000;
 
-/** A contest open for registration around March 2026, listed in the given categories. */
+/** A contest open for registration in March 2026 with a settled contest in April, in category 2. */
 export function fakeContest(fields: Partial<FakeContest> = {}): FakeContest {
   const id = fields.contest_id ?? nextId++;
   return {
@@ -82,119 +54,43 @@ export function fakeContest(fields: Partial<FakeContest> = {}): FakeContest {
   };
 }
 
-export async function startCompetitionApi(init: { contests?: FakeContest[]; faults?: FakeFault[]; variants?: FakeVariant[] } = {}): Promise<CompetitionApi> {
-  const waiters: { count: number; done: () => void }[] = [];
-  const sockets = new Set<Socket>();
+/** Matches list requests of a category and page (either left out: any). */
+export function listRequest(classId?: string, page?: number) {
+  return (r: FakeRequest) => r.path === LIST_PATH
+    && (classId === undefined || (r.query.get('class_id') ?? '') === classId)
+    && (page === undefined || Number(r.query.get('page')) === page);
+}
 
-  const api: CompetitionApi = {
-    url: '',
-    contests: init.contests ?? [],
-    faults: init.faults ?? [],
-    variants: init.variants ?? [],
-    seen: [],
-    inFlight: 0,
-    maxInFlight: 0,
-    waitForRequests(count) {
-      if (api.seen.length >= count) return Promise.resolve();
-      return new Promise((done) => waiters.push({ count, done }));
+export async function startCompetitionApi(init: { contests?: FakeContest[]; variants?: FakeVariant[]; hosts?: string[] } = {}): Promise<CompetitionApi> {
+  const contests = init.contests ?? [];
+  const variants = init.variants ?? [];
+  const fake = await startFake({
+    name: 'competition-api',
+    hosts: init.hosts ?? [SAIKR_API_HOST],
+    routes: [{
+      method: 'GET',
+      path: LIST_PATH,
+      handle: (request) => {
+        const classId = request.query.get('class_id') ?? '';
+        const page = Math.max(1, Number(request.query.get('page')) || 1);
+        const limit = Math.max(1, Number(request.query.get('limit')) || 20);
+        const listed = contests.filter((c) => classId === '' || c.classes.map(String).includes(classId));
+        const list = listed.slice((page - 1) * limit, page * limit).map(({ classes: _classes, ...fields }) => {
+          const variant = variants.find((v) => String(v.contestId) === String(fields.contest_id) && v.classId === classId);
+          return variant ? { ...fields, ...variant.fields } : fields;
+        });
+        return { body: { code: 200, msg: 'success', data: { list, total: listed.length, page, limit } } };
+      },
+    }],
+  });
+  return Object.assign(fake, {
+    contests,
+    variants,
+    misbehaveOn(classId: string | undefined, page: number | undefined, switch_: Misbehaviour) {
+      return fake.misbehave({ ...switch_, match: listRequest(classId, page) });
     },
-    handle(req, res) {
-      const address = new URL(req.url ?? '/', 'http://fake.invalid');
-      if (address.pathname !== LIST_PATH) return false;
-      const query = Object.fromEntries(address.searchParams);
-      api.seen.push({ method: req.method ?? '', path: address.pathname, query, queryOrder: [...address.searchParams.keys()], headers: req.headers });
-      for (const waiter of waiters.filter((w) => api.seen.length >= w.count)) {
-        waiters.splice(waiters.indexOf(waiter), 1);
-        waiter.done();
-      }
-      api.inFlight++;
-      api.maxInFlight = Math.max(api.maxInFlight, api.inFlight);
-      res.on('close', () => { api.inFlight--; });
-      answer(api, query, res);
-      return true;
+    async waitForRequests(count: number) {
+      while (fake.requests.length < count) await new Promise((resolve) => setImmediate(resolve));
     },
-    close() {
-      for (const socket of sockets) socket.destroy();
-      return new Promise((done) => server.close(() => done()));
-    },
-  };
-
-  const server = createServer((req, res) => {
-    if (!api.handle(req, res)) res.writeHead(404, { 'content-type': 'text/plain' }).end('not found');
-  });
-  server.on('connection', (socket) => {
-    sockets.add(socket);
-    socket.on('close', () => sockets.delete(socket));
-  });
-  await new Promise<void>((done, fail) => {
-    server.once('error', fail);
-    server.listen(0, '127.0.0.1', () => done());
-  });
-  api.url = `http://127.0.0.1:${(server.address() as AddressInfo).port}/`;
-  return api;
-}
-
-function answer(api: CompetitionApi, query: Record<string, string>, res: ServerResponse): void {
-  const classId = query.class_id ?? '';
-  const page = Math.max(1, Number(query.page) || 1);
-  const limit = Math.max(1, Number(query.limit) || 20);
-  const fault = api.faults.find((f) => (f.classId === undefined || f.classId === classId) && (f.page === undefined || f.page === page));
-  if (fault?.hang) return;
-  if (fault?.status !== undefined && fault.body === undefined) {
-    const headers: Record<string, string> = { 'content-type': 'text/html' };
-    if (fault.status >= 300 && fault.status < 400) headers.location = 'https://www.saikr.com/login';
-    res.writeHead(fault.status, headers).end('<html><body>moved</body></html>');
-    return;
-  }
-  if (fault?.body !== undefined) {
-    res.writeHead(fault.status ?? 200, { 'content-type': 'application/json' }).end(fault.body);
-    return;
-  }
-  const listed = api.contests.filter((c) => classId === '' || c.classes.map(String).includes(classId));
-  const list = listed.slice((page - 1) * limit, page * limit).map(({ classes: _classes, ...fields }) => {
-    const variant = api.variants.find((v) => String(v.contestId) === String(fields.contest_id) && v.classId === classId);
-    return variant ? { ...fields, ...variant.fields } : fields;
-  });
-  res.writeHead(200, { 'content-type': 'application/json; charset=utf-8' })
-    .end(JSON.stringify({ code: 200, msg: 'success', data: { list, total: listed.length, page, limit } }));
-}
-
-/** The request and response records of the device's native HTTP client, as this fake needs them. */
-export interface FakeHttpRequest {
-  url: string;
-  method: string;
-  headers?: Record<string, string>;
-  data?: string;
-  connectTimeout?: number;
-  readTimeout?: number;
-}
-
-export interface FakeHttpResponse {
-  status: number;
-  headers: Record<string, string | string[]>;
-  data: string;
-}
-
-/**
- * A native-client stand-in for Node tests: https requests to the given hosts go to the fake over
- * loopback, without following redirects; any other address fails like an unreachable host.
- */
-export function fakeCompetitionRequest(api: Pick<CompetitionApi, 'url'>, hosts: string[]) {
-  return (request: FakeHttpRequest): Promise<FakeHttpResponse> => new Promise((done, fail) => {
-    const target = new URL(request.url);
-    if (target.protocol !== 'https:' || !hosts.includes(target.hostname)) {
-      fail(new Error('unreachable host'));
-      return;
-    }
-    const local = new URL(target.pathname + target.search, api.url);
-    const req = httpRequest(local, { method: request.method, headers: { ...request.headers, host: target.host } }, (res) => {
-      let body = '';
-      res.setEncoding('utf8');
-      res.on('data', (chunk: string) => { body += chunk; });
-      res.on('end', () => done({ status: res.statusCode ?? 0, headers: res.headers as Record<string, string | string[]>, data: body }));
-      res.on('error', fail);
-    });
-    req.on('error', fail);
-    req.end(request.data);
   });
 }
