@@ -3,6 +3,7 @@
 // functions. Until it does, its steps leave the document's keys and records exactly as read.
 
 import type { Planner, PlannerEvent } from './core';
+import * as competition from '../competition/competition';
 
 // ---------------------------------------------------------------------------------------------
 // School
@@ -70,26 +71,24 @@ export function pruneHomework(planner: Planner, now: number = Date.now()): Plann
 
 /** True for a competition event (its source's `provider` is "competition"). */
 export function isCompetitionEvent(event: PlannerEvent): boolean {
-  void event;
-  return false;
+  return competition.isCompetitionEvent(event);
 }
 
 /** True when a competition event is well formed (asked only of events that `isCompetitionEvent` accepts). */
 export function validCompetitionEvent(event: PlannerEvent): boolean {
-  void event;
-  return true;
+  return competition.validCompetitionEvent(event);
 }
 
 /**
  * A document whose competition events have `kind`, `start` and `end` recomputed from the times in
- * their source, in the device's current zone. Runs before any validation, so it must tolerate
- * malformed events.
+ * their source, in the device's current zone; an event that cannot be shaped here keeps sound
+ * stored stamps or is dropped. Tolerates malformed events (validation rejects them later).
  */
 export function restoreCompetitionTimes(planner: Planner): Planner {
-  return planner;
+  return competition.restoreCompetitionTimes(planner);
 }
 
 /** The stored `competitions` profile cleaned, or null when absent or invalid. */
 export function cleanCompetitionProfile(value: unknown): object | null {
-  return value === undefined || value === null ? null : (value as object);
+  return competition.cleanCompetitionProfile(value);
 }
