@@ -1,0 +1,403 @@
+import fc from 'fast-check';
+import { describe, expect, it, vi } from 'vitest';
+import { defaultReminders, defaultSlots, emptyPlanner, seed } from './core';
+import { defaultCategories } from './event-categories';
+import {
+  RECOVERED_KEY, STORAGE_KEY, backupFileName, backupText, createStore, loadStored, readBackupFile,
+  validateBackup,
+} from './store';
+import { createLocalStorageKV, createMemoryKV } from '../platform/kv';
+
+const event = (id: string, extra: Record<string, unknown> = {}) => ({
+  id, name: `事件${id}`, kind: 'bar', start: '2024-03-10T10:00', end: '2024-03-10T11:00', color: 'blue',
+  reminders: [{ id: 'r', anchor: 'end', direction: 'before', minutes: 10 }], notes: '', updatedAt: 5, ...extra,
+});
+const course = (id: string, extra: Record<string, unknown> = {}) => ({
+  id, name: `课程${id}`, date: '2024-03-04', until: '2024-06-30', start: '08:00', end: '09:30', weekdays: [1, 3], repeat: 'weekly', ...extra,
+});
+const doc = (extra: Record<string, unknown> = {}): Record<string, unknown> => ({
+  version: 1, slots: defaultSlots(), courses: [course('k1')], events: [event('e')], fired: { 'e:5:r': 1 }, ...extra,
+});
+const fail = (value: unknown) => {
+  try {
+    validateBackup(value);
+  } catch (err) {
+    return (err as Error).message;
+  }
+  return '';
+};
+
+const LISTED = new Set([
+  '格式不匹配', '时段不正确', '事件不正确', '课程不正确', '重复的记录编号',
+  '分类最多可设置 30 个。', '分类名称需为 1–20 字。', '分类名称不能重复，也不能使用“未分类”。', '事件分类无效。', '显示分类无效。',
+]);
+
+describe('validateBackup', () => {
+  it.each([
+    ['not an object', [], '格式不匹配'],
+    ['null', null, '格式不匹配'],
+    ['version as text', doc({ version: '1' }), '格式不匹配'],
+    ['version 2', doc({ version: 2 }), '格式不匹配'],
+    ['no slots', doc({ slots: [] }), '格式不匹配'],
+    ['33 slots', doc({ slots: Array.from({ length: 33 }, () => defaultSlots()[0]) }), '格式不匹配'],
+    ['events not a list', doc({ events: {} }), '格式不匹配'],
+    ['5001 events', doc({ events: Array.from({ length: 5001 }, (_, i) => event(`e${i}`)) }), '格式不匹配'],
+    ['5001 courses', doc({ courses: Array.from({ length: 5001 }, (_, i) => course(`c${i}`)) }), '格式不匹配'],
+    ['a slot that is not an object', doc({ slots: [null] }), '时段不正确'],
+    ['a slot ending at its start', doc({ slots: [{ name: 'a', start: '08:00', end: '08:00' }] }), '时段不正确'],
+    ['a slot with a blank name', doc({ slots: [{ name: ' ', start: '08:00', end: '09:00' }] }), '时段不正确'],
+    ['slot fault before event fault', doc({ slots: [7], events: [7] }), '时段不正确'],
+    ['an event that is not an object', doc({ events: ['e'] }), '事件不正确'],
+    ['an event id that is not text', doc({ events: [event('e', { id: 3 })] }), '事件不正确'],
+    ['reminders not a list', doc({ events: [event('e', { reminders: null })] }), '事件不正确'],
+    ['a rule that is not an object', doc({ events: [event('e', { reminders: [null] })] }), '事件不正确'],
+    ['a point with an end rule', doc({ events: [event('e', { kind: 'point', end: '' })] }), '事件不正确'],
+    ['an unknown colour', doc({ events: [event('e', { color: 'red' })] }), '事件不正确'],
+    ['an off-grid own event', doc({ events: [event('e', { start: '2024-03-10T10:01' })] }), '事件不正确'],
+    ['a broken phase', doc({ events: [event('e', { phase: { groupId: 'a b', title: 't', label: 'l' } })] }), '事件不正确'],
+    ['a bad rule direction', doc({ events: [event('e', { reminders: [{ id: 'r', anchor: 'start', direction: 'around', minutes: 1 }] })] }), '事件不正确'],
+    ['a course that is not an object', doc({ courses: [[]] }), '课程不正确'],
+    ['weekday 7', doc({ courses: [course('k', { weekdays: [7] })] }), '课程不正确'],
+    ['weekdays not a list', doc({ courses: [course('k', { repeat: 'once', weekdays: 'mo' })] }), '课程不正确'],
+    ['a bad repeat', doc({ courses: [course('k', { repeat: 'daily' })] }), '课程不正确'],
+    ['two courses with one id', doc({ courses: [course('k'), course('k')] }), '重复的记录编号'],
+    ['two events with one id', doc({ events: [event('e'), event('e')] }), '重复的记录编号'],
+    ['an unknown filter', doc({ categoryFilter: 'gone' }), '显示分类无效。'],
+  ])('refuses %s', (_name, value, message) => {
+    expect(fail(value)).toBe(message);
+  });
+
+  it('accepts the limits: 32 slots, 5000 events, an event sharing a course id', () => {
+    const slots = Array.from({ length: 32 }, () => defaultSlots()[0]);
+    const events = Array.from({ length: 5000 }, (_, i) => event(`e${i}`));
+    expect(validateBackup(doc({ slots, events })).events).toHaveLength(5000);
+    expect(fail(doc({ events: [event('same')], courses: [course('same')] }))).toBe('');
+  });
+
+  it('fills categories, filter, profiles and reminder defaults, and keeps unknown keys', () => {
+    const read = validateBackup(doc({
+      events: [event('a', { reminders: [] }), event('b', { reminders: [], reminderVersion: 1, categoryId: '' })],
+      school: null, schoolSetup: { step: 2 }, later: [1],
+    }));
+    expect(read.categories).toEqual(defaultCategories());
+    expect(read.categoryFilter).toBe('*');
+    expect(read.events.map((e) => [e.categoryId, e.reminders, e.reminderVersion])).toEqual([
+      ['activity', defaultReminders(), 1],
+      ['', [], 1],
+    ]);
+    expect(read.homework).toBeNull();
+    expect(read.competitions).toBeNull();
+    expect('school' in read).toBe(false);
+    expect(read.schoolSetup).toEqual({ step: 2 });
+    expect(read.later).toEqual([1]);
+  });
+
+  it.each([
+    ['null', null], ['a list', [1, 2]], ['a number', 5], ['a text', 'x'],
+  ])('replaces a fired value that is %s by an empty map', (_name, fired) => {
+    expect(validateBackup(doc({ fired })).fired).toEqual({});
+  });
+
+  it('removes untouched examples with their fired marks', () => {
+    const legacy = seed('2024-03-10');
+    const read = validateBackup({ ...legacy, events: [...legacy.events, event('mine')], fired: { 'e2:1:r1': 9, 'mine:5:r': 3 } });
+    expect(read.events.map((e) => e.id)).toEqual(['mine']);
+    expect(read.courses).toEqual([]);
+    expect(read.fired).toEqual({ 'mine:5:r': 3 });
+  });
+});
+
+// Valid documents built from small parts; every field stays inside the rules.
+const stampArb = fc.record({ day: fc.integer({ min: 1, max: 28 }), slot: fc.integer({ min: 0, max: 200 }) })
+  .map(({ day, slot }) => ({ date: `2024-03-${String(day).padStart(2, '0')}`, minute: slot * 5 }));
+const clockOf = (m: number) => `${String(Math.floor(m / 60)).padStart(2, '0')}:${String(m % 60).padStart(2, '0')}`;
+const ruleArb = fc.record({
+  id: fc.string({ minLength: 1, maxLength: 4 }),
+  anchor: fc.constant('start'),
+  direction: fc.constantFrom('before', 'after'),
+  minutes: fc.integer({ min: 0, max: 525600 }),
+});
+const eventArb = fc.record({
+  name: fc.string({ minLength: 1, maxLength: 8 }).filter((s) => s.trim() !== ''),
+  kind: fc.constantFrom('point', 'bar'),
+  at: stampArb,
+  length: fc.integer({ min: 1, max: 400 }),
+  color: fc.constantFrom('blue', 'violet', 'amber'),
+  reminders: fc.array(ruleArb, { maxLength: 3 }),
+  reminderVersion: fc.constantFrom(undefined, 1),
+  categoryId: fc.constantFrom(undefined, '', 'homework', 'activity'),
+  group: fc.constantFrom(undefined, 'g1', 'g2'),
+});
+const docArb = fc.record({
+  events: fc.array(eventArb, { maxLength: 6 }),
+  courses: fc.array(fc.record({ day: fc.integer({ min: 1, max: 28 }), weekly: fc.boolean(), weekdays: fc.uniqueArray(fc.integer({ min: 0, max: 6 }), { minLength: 1 }) }), { maxLength: 4 }),
+  fired: fc.dictionary(fc.string({ maxLength: 6 }), fc.integer()),
+  filter: fc.constantFrom(undefined, '*', '', 'competition'),
+}).map(({ events, courses, fired, filter }) => ({
+  version: 1,
+  slots: defaultSlots(),
+  events: events.map((e, i) => {
+    const start = `${e.at.date}T${clockOf(e.at.minute)}`;
+    const endMinute = e.at.minute + e.length * 5;
+    const end = e.kind === 'bar' ? `${e.at.date}T${clockOf(Math.min(endMinute, 1435))}` : '';
+    const fixedEnd = e.kind === 'bar' && end <= start ? `2024-03-29T00:00` : end;
+    return {
+      id: `ev${i}`, name: e.name, kind: e.kind, start, end: fixedEnd, color: e.color, reminders: e.reminders,
+      notes: '', updatedAt: i,
+      ...(e.reminderVersion ? { reminderVersion: e.reminderVersion } : {}),
+      ...(e.categoryId !== undefined ? { categoryId: e.categoryId } : {}),
+      ...(e.group ? { phase: { groupId: e.group, title: '项目', label: `阶段${i}` } } : {}),
+    };
+  }),
+  courses: courses.map((c, i) => ({
+    id: `co${i}`, name: '课', date: `2024-03-${String(c.day).padStart(2, '0')}`, until: c.weekly ? '2024-06-30' : '',
+    start: '08:00', end: '09:30', weekdays: c.weekly ? c.weekdays : [], repeat: c.weekly ? 'weekly' : 'once',
+  })),
+  fired,
+  ...(filter !== undefined ? { categoryFilter: filter } : {}),
+}));
+
+function paths(value: unknown, at: (string | number)[] = []): (string | number)[][] {
+  const out = [at];
+  if (Array.isArray(value)) value.forEach((v, i) => out.push(...paths(v, [...at, i])));
+  else if (value && typeof value === 'object') for (const [k, v] of Object.entries(value)) out.push(...paths(v, [...at, k]));
+  return out;
+}
+
+function mutate(value: unknown, path: (string | number)[], replacement: unknown, remove: boolean): unknown {
+  if (path.length === 0) return replacement;
+  const copy = JSON.parse(JSON.stringify(value));
+  let node = copy;
+  for (const key of path.slice(0, -1)) node = node[key];
+  const last = path[path.length - 1];
+  if (remove && !Array.isArray(node)) delete node[last];
+  else node[last] = replacement;
+  return copy;
+}
+
+const oddValue = fc.oneof(
+  fc.constantFrom(null, [], {}, '', ' ', 0, -1, 1.5, true, '1', '2024-02-30', '24:00', 'end', 'bar', [null], { id: 1 }),
+  fc.jsonValue({ maxDepth: 2 }),
+);
+
+describe('validateBackup laws', () => {
+  it('accepts generated documents, is idempotent through the stored text, and never changes its argument', () => {
+    fc.assert(fc.property(docArb, (value) => {
+      const before = JSON.stringify(value);
+      const read = validateBackup(value);
+      expect(JSON.stringify(value)).toBe(before);
+      expect(validateBackup(JSON.parse(JSON.stringify(read)))).toEqual(read);
+    }), { numRuns: 200 });
+  });
+
+  it('on any mutation returns a document or refuses with a listed message, never a crash', () => {
+    fc.assert(fc.property(docArb, fc.nat(), oddValue, fc.boolean(), (value, pick, replacement, remove) => {
+      const all = paths(value);
+      const mutated = mutate(value, all[pick % all.length], replacement, remove);
+      const frozen = JSON.stringify(mutated);
+      try {
+        validateBackup(mutated);
+      } catch (err) {
+        expect(err).not.toBeInstanceOf(TypeError);
+        expect(LISTED).toContain((err as Error).message);
+      }
+      expect(JSON.stringify(mutated)).toBe(frozen);
+    }), { numRuns: 1000 });
+  });
+});
+
+describe('start-up load', () => {
+  const good = JSON.stringify(doc());
+
+  it.each([
+    ['nothing stored', undefined],
+    ['the text null', 'null'],
+  ])('treats %s as the first visit', (_name, text) => {
+    const kv = createMemoryKV(text === undefined ? {} : { [STORAGE_KEY]: text });
+    const result = loadStored(kv);
+    expect(result).toMatchObject({ outcome: 'first-visit', firstVisit: true, data: emptyPlanner() });
+  });
+
+  it('reads a valid stored document', () => {
+    const result = loadStored(createMemoryKV({ [STORAGE_KEY]: good }));
+    expect(result.outcome).toBe('loaded');
+    expect(result.data.events.map((e) => e.id)).toEqual(['e']);
+  });
+
+  it.each([
+    ['not JSON', '{"version":1,'],
+    ['another version', JSON.stringify(doc({ version: 2 }))],
+    ['the version as text', JSON.stringify(doc({ version: '1' }))],
+    ['a list', '[]'],
+    ['failing validation', JSON.stringify(doc({ slots: [] }))],
+  ])('keeps a stored text that is %s and never writes over it at start-up', (_name, text) => {
+    const kv = createMemoryKV({ [STORAGE_KEY]: text });
+    const toast = vi.fn();
+    const store = createStore({ kv, toast });
+    expect(store.load()).toMatchObject({ outcome: 'recovered', firstVisit: false, data: emptyPlanner() });
+    expect(store.recoveredText()).toBe(text);
+    expect(store.persist()).toBe(true);
+    expect(kv.entries.get(RECOVERED_KEY)).toBe(text);
+    expect(toast).not.toHaveBeenCalled();
+  });
+
+  it('leaves the stored text alone while it cannot be kept, until the user discards the kept one', () => {
+    const kv = createMemoryKV({ [STORAGE_KEY]: '{broken', [RECOVERED_KEY]: 'older' });
+    const toast = vi.fn();
+    const onPersisted = vi.fn();
+    const store = createStore({ kv, toast, onPersisted });
+    expect(store.load().outcome).toBe('unsafe');
+    // The start-up write: held back silently, the notification sync still starts.
+    expect(store.persist()).toBe(false);
+    expect(onPersisted).toHaveBeenCalledTimes(1);
+    expect(toast).not.toHaveBeenCalled();
+    // A later change reports the failure instead of destroying the text.
+    expect(store.save({ ...emptyPlanner(), categoryFilter: '' })).toBe(false);
+    expect(toast).toHaveBeenCalledWith('本机保存失败，请在设置中导出备份');
+    expect(kv.entries.get(STORAGE_KEY)).toBe('{broken');
+    expect(store.recoveredText()).toBe('older');
+    expect(store.discardRecovered()).toBe(true);
+    expect(store.persist()).toBe(true);
+    expect(kv.entries.get(RECOVERED_KEY)).toBe('{broken');
+    expect(JSON.parse(kv.entries.get(STORAGE_KEY)!)).toEqual(emptyPlanner());
+  });
+
+  it('keeps a text that could not be read at start-up before writing once the store reads again', () => {
+    const kv = createMemoryKV({ [STORAGE_KEY]: good });
+    kv.refuseReads = true;
+    const store = createStore({ kv, toast: vi.fn() });
+    expect(store.load()).toMatchObject({ outcome: 'unsafe', firstVisit: false });
+    expect(store.persist()).toBe(false);
+    expect(kv.entries.get(STORAGE_KEY)).toBe(good);
+    kv.refuseReads = false;
+    expect(store.persist()).toBe(true);
+    expect(kv.entries.get(RECOVERED_KEY)).toBe(good);
+  });
+
+  it('does not overwrite a text kept earlier by a later failing start-up', () => {
+    const kv = createMemoryKV({ [STORAGE_KEY]: '{x', [RECOVERED_KEY]: '{x' });
+    expect(loadStored(kv).outcome).toBe('recovered');
+    kv.entries.set(STORAGE_KEY, '{y');
+    expect(loadStored(kv).outcome).toBe('unsafe');
+    expect(kv.entries.get(RECOVERED_KEY)).toBe('{x');
+  });
+});
+
+describe('persist and save', () => {
+  const setup = () => {
+    const kv = createMemoryKV();
+    const toast = vi.fn();
+    const resetScene = vi.fn();
+    const onPersisted = vi.fn();
+    const store = createStore({ kv, toast, resetScene, onPersisted });
+    store.load();
+    return { kv, toast, resetScene, onPersisted, store };
+  };
+
+  it('writes compact JSON, resets the scene and starts the sync', () => {
+    const { kv, store, resetScene, onPersisted } = setup();
+    expect(store.persist()).toBe(true);
+    expect(kv.entries.get(STORAGE_KEY)).toBe(JSON.stringify(emptyPlanner()));
+    expect(resetScene).toHaveBeenCalled();
+    expect(onPersisted).toHaveBeenCalledTimes(1);
+  });
+
+  it('reports a refused write once and keeps the in-memory document', () => {
+    const { kv, store, toast, onPersisted } = setup();
+    const changed = { ...emptyPlanner(), categoryFilter: '' };
+    store.setData(changed);
+    kv.refuseWrites = true;
+    expect(store.persist()).toBe(false);
+    expect(store.getData()).toBe(changed);
+    expect(toast.mock.calls).toEqual([['本机保存失败，请在设置中导出备份']]);
+    expect(onPersisted).not.toHaveBeenCalled();
+  });
+
+  it('save puts the previous document back when the write is refused', () => {
+    const { kv, store, toast } = setup();
+    const first = store.getData();
+    kv.refuseWrites = true;
+    expect(store.save({ ...emptyPlanner(), categoryFilter: '' })).toBe(false);
+    expect(store.getData()).toBe(first);
+    expect(toast).toHaveBeenCalledTimes(1);
+    kv.refuseWrites = false;
+    const next = { ...emptyPlanner(), categoryFilter: '' };
+    expect(store.save(next)).toBe(true);
+    expect(store.getData()).toBe(next);
+  });
+});
+
+describe('backup export and import', () => {
+  const fileOf = (text: string, pad = 0) => {
+    const bytes = new TextEncoder().encode(text + ' '.repeat(pad));
+    return { size: bytes.byteLength, arrayBuffer: async () => bytes.buffer as ArrayBuffer };
+  };
+
+  it('names and indents the export', () => {
+    expect(backupFileName('2024-03-10')).toBe('dalvyn备份-2024-03-10.json');
+    expect(backupText(emptyPlanner())).toBe(JSON.stringify(emptyPlanner(), null, 2));
+  });
+
+  it('reads a file of exactly 5,000,000 bytes and refuses one byte more', async () => {
+    const text = JSON.stringify(doc({ slots: [{ name: '早读', start: '07:00', end: '07:30' }] }));
+    const size = new TextEncoder().encode(text).byteLength;
+    const value = await readBackupFile(fileOf(text, 5_000_000 - size));
+    expect(validateBackup(value).slots[0].name).toBe('早读');
+    await expect(readBackupFile(fileOf(text, 5_000_001 - size))).rejects.toThrow('文件过大');
+    await expect(readBackupFile(fileOf('{"version":'))).rejects.toThrow('文件不是有效的 JSON');
+  });
+
+  it('imports, and restores everything when the write is refused', () => {
+    const kv = createMemoryKV();
+    const toast = vi.fn();
+    const store = createStore({ kv, toast });
+    store.load();
+    const first = store.getData();
+    const backup = JSON.parse(JSON.stringify(doc()));
+
+    kv.refuseWrites = true;
+    expect(() => store.importBackup(backup)).toThrow(/^本机保存失败$/);
+    expect(store.getData()).toBe(first);
+    expect(toast).not.toHaveBeenCalled();
+
+    kv.refuseWrites = false;
+    expect(() => store.importBackup(doc({ version: 2 }))).toThrow('格式不匹配');
+    expect(store.getData()).toBe(first);
+
+    expect(store.importBackup(backup)).toBe(first);
+    expect(store.getData().events.map((e) => e.id)).toEqual(['e']);
+    expect(JSON.parse(kv.entries.get(STORAGE_KEY)!)).toEqual(store.getData());
+    // Undo: the document it replaced goes back, also in storage.
+    expect(store.save(first)).toBe(true);
+    expect(kv.entries.get(STORAGE_KEY)).toBe(JSON.stringify(first));
+  });
+});
+
+describe('key-value stores', () => {
+  it('binds to a Storage and reports refused writes', () => {
+    const map = new Map<string, string>();
+    let full = false;
+    const storage = {
+      getItem: (k: string) => map.get(k) ?? null,
+      setItem: (k: string, v: string) => {
+        if (full) throw new DOMException('full', 'QuotaExceededError');
+        map.set(k, v);
+      },
+      removeItem: (k: string) => void map.delete(k),
+    } as unknown as Storage;
+    const kv = createLocalStorageKV(() => storage);
+    expect(kv.read('a')).toBeNull();
+    expect(kv.write('a', 'x')).toBe(true);
+    expect(kv.read('a')).toBe('x');
+    full = true;
+    expect(kv.write('a', 'y')).toBe(false);
+    expect(kv.read('a')).toBe('x');
+  });
+
+  it('lets tests refuse writes of the memory store', () => {
+    const kv = createMemoryKV({ a: '1' });
+    kv.refuseWrites = true;
+    expect(kv.write('a', '2')).toBe(false);
+    expect(kv.read('a')).toBe('1');
+  });
+});
