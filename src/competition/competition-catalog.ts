@@ -245,7 +245,7 @@ function selectsDirection(direction: Direction, lowerMajor: string): boolean {
 }
 
 export function majorPlan(value: unknown): MajorPlan {
-  const major = singleBlanks(value == null ? '' : String(value));
+  const major = singleBlanks(plainText(value));
   if (major.length < 2 || major.length > 60) throw new Error(MAJOR_MESSAGE);
   const lower = major.toLowerCase();
   const selected = subjects.filter((direction) => selectsDirection(direction, lower));
