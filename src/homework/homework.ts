@@ -1,3 +1,12 @@
+// The homework side of the document: the learning platform's connection profile, the homework
+// events it owns, and the pure merge of one scan's snapshot into a new document.
+
+import {
+  cutText, defaultReminders, isPlainObject, validMinuteStamp,
+  type EventColor, type EventSource, type Planner, type PlannerEvent, type ReminderRule,
+} from '../planner/core';
+import { eventCategoryId } from '../planner/event-categories';
+
 export type HomeworkStatus = 'pending' | 'completed' | 'overdue' | 'withdrawn' | 'unknown';
 
 const OPEN_WORDS = ['未完成', '未交', '未提交', '待提交', '待完成', '未作答', '待作答', '待互评', '未互评', '未开始',
@@ -25,4 +34,425 @@ export function homeworkStatus(value: unknown): HomeworkStatus {
   if (containsAny(text, ENDED_WORDS) || ENDED_EXACT.includes(text)) return 'overdue';
   if (containsAny(text, WITHDRAWN_WORDS) || WITHDRAWN_EXACT.includes(text)) return 'withdrawn';
   return 'unknown';
+}
+
+// ---------------------------------------------------------------------------------------------
+// Records
+
+export interface HomeworkSource extends EventSource {
+  provider: 'chaoxing';
+  accountId: string;
+  courseId: string;
+  classId: string;
+  workId: string;
+  courseName: string;
+  title: string;
+  status: 'pending';
+  /** Absent or empty only in point events of older releases. */
+  startAt?: string;
+  deadline: string;
+  syncedAt: number;
+}
+
+export interface FailureRow { courseName: string; courseIndex: number; stage: string; code: string; reason: string }
+export interface UnresolvedRow { title: string; courseName: string; reason: string }
+
+export interface HomeworkProfile {
+  accountId: string;
+  enabled: boolean;
+  needsLogin: boolean;
+  lastSync: number;
+  lastAttempt: number;
+  lastError: string;
+  partial: boolean;
+  pending: number;
+  failureDetails: FailureRow[];
+  unresolved: UnresolvedRow[];
+}
+
+export interface HomeworkItem {
+  courseId: unknown;
+  classId: unknown;
+  workId: unknown;
+  title: unknown;
+  courseName?: unknown;
+  status?: unknown;
+  startAt?: string | null;
+  deadline?: string | null;
+  [key: string]: unknown;
+}
+
+export interface HomeworkSnapshot {
+  accountId: unknown;
+  items: unknown;
+  complete?: unknown;
+  failures?: unknown;
+  failureDetails?: unknown;
+}
+
+export const HOMEWORK_MESSAGES = {
+  incomplete: '学习通作业结果不完整，已有安排已保留。',
+  unrecognised: '学习通作业编号或名称未识别，已有安排已保留。',
+  conflicting: '同一作业返回了不同状态或时间，请重新同步。',
+  tooMany: '事件数量超过本机上限，已有安排已保留。',
+  partial: '有课程未同步完整，已读到的作业已更新，其余旧作业已保留。',
+} as const;
+
+const MAX_ITEMS = 5000;
+const MAX_EVENTS = 5000;
+const MAX_ROWS = 100;
+const DEFAULT_COURSE_NAME = '学习通课程';
+const COLORS: EventColor[] = ['blue', 'violet', 'amber'];
+
+const asText = (value: unknown) => (value === undefined || value === null ? '' : String(value));
+
+/** 1 to 100 of A–Z, a–z, 0–9, "_" and "-", after turning the value into text. */
+export function identifier(value: unknown): boolean {
+  return /^[A-Za-z0-9_-]{1,100}$/.test(asText(value));
+}
+
+export function homeworkKey(ids: { accountId?: unknown; courseId?: unknown; classId?: unknown; workId?: unknown }): string {
+  return `cx-${asText(ids.accountId)}-${asText(ids.courseId)}-${asText(ids.classId)}-${asText(ids.workId)}`;
+}
+
+export function isHomeworkEvent(event: unknown): boolean {
+  return isPlainObject(event) && isPlainObject(event.source) && event.source.provider === 'chaoxing';
+}
+
+const ISO_INSTANT = /^\d{4}-\d{2}-\d{2}T\d{2}:\d{2}(?::\d{2}(?:\.\d+)?)?(?:Z|[+-]\d{2}:\d{2})$/;
+
+/**
+ * Milliseconds of an instant text, NaN when it is not one. Only texts that carry their zone are
+ * read: the engine's reading of a zone-less text depends on the web view.
+ */
+function instant(value: unknown): number {
+  return typeof value === 'string' && ISO_INSTANT.test(value) ? Date.parse(value) : NaN;
+}
+
+const pad2 = (n: number) => String(n).padStart(2, '0');
+
+/** The local stamp of an instant in the device's current zone, seconds dropped; '' when unreadable. */
+export function localDeadline(value: unknown): string {
+  const ms = instant(value);
+  if (!Number.isFinite(ms)) return '';
+  const d = new Date(ms);
+  return `${String(d.getFullYear()).padStart(4, '0')}-${pad2(d.getMonth() + 1)}-${pad2(d.getDate())}T${pad2(d.getHours())}:${pad2(d.getMinutes())}`;
+}
+
+/** YYYY-MM-DDTHH:MM with a real date, at any minute (homework is not held to the 5-minute grid). */
+export function minuteStamp(value: unknown): boolean {
+  return validMinuteStamp(value);
+}
+
+// ---------------------------------------------------------------------------------------------
+// Cleaning stored values
+
+function cleanText(value: unknown, fallback: string, max: number): string {
+  const raw = typeof value === 'string' ? value : typeof value === 'number' || typeof value === 'boolean' ? String(value) : '';
+  const trimmed = raw.trim();
+  return trimmed ? cutText(trimmed, max) : fallback;
+}
+
+function cleanCount(value: unknown): number {
+  const n = typeof value === 'number' ? value : typeof value === 'string' && value.trim() ? Number(value) : NaN;
+  return Number.isFinite(n) && n > 0 ? n : 0;
+}
+
+export function cleanHomeworkFailures(value: unknown): FailureRow[] {
+  if (!Array.isArray(value)) return [];
+  return value.slice(0, MAX_ROWS).map((raw) => {
+    const row = isPlainObject(raw) ? raw : {};
+    const index = Number(row.courseIndex);
+    return {
+      courseName: cleanText(row.courseName, '', 100),
+      courseIndex: Number.isNaN(index) ? 0 : Math.min(1000, Math.max(0, index)),
+      stage: cleanText(row.stage, '读取作业', 100),
+      code: cleanText(row.code, 'read', 30),
+      reason: cleanText(row.reason, '读取未完成', 200),
+    };
+  });
+}
+
+function cleanUnresolved(value: unknown): UnresolvedRow[] {
+  if (!Array.isArray(value)) return [];
+  return value.slice(0, MAX_ROWS).map((raw) => {
+    const row = isPlainObject(raw) ? raw : {};
+    return {
+      title: cleanText(row.title, '作业', 200),
+      courseName: cleanText(row.courseName, '', 100),
+      reason: cleanText(row.reason, '截止时间待核对', 100),
+    };
+  });
+}
+
+/** The stored profile rebuilt with its defaults and limits; null when absent or without a valid account. */
+export function cleanHomeworkProfile(value: unknown): HomeworkProfile | null {
+  if (!isPlainObject(value) || !identifier(value.accountId)) return null;
+  return {
+    accountId: asText(value.accountId),
+    enabled: value.enabled === true,
+    needsLogin: value.needsLogin === true,
+    lastSync: cleanCount(value.lastSync),
+    lastAttempt: cleanCount(value.lastAttempt),
+    lastError: typeof value.lastError === 'string' ? cutText(value.lastError.trim(), 300) : '',
+    partial: value.partial === true,
+    pending: cleanCount(value.pending),
+    failureDetails: cleanHomeworkFailures(value.failureDetails),
+    unresolved: cleanUnresolved(value.unresolved),
+  };
+}
+
+// ---------------------------------------------------------------------------------------------
+// Stored homework events
+
+const sourceOf = (event: unknown): Record<string, unknown> =>
+  (isPlainObject(event) && isPlainObject(event.source) ? event.source : {});
+
+const noStart = (startAt: unknown) => startAt === undefined || startAt === null || startAt === '';
+
+/**
+ * Whether the local stamps of a window form a bar in the current zone. A short window across a
+ * daylight-saving fall-back may end at an earlier wall-clock time than it starts.
+ */
+const shapes = (startAt: unknown, deadline: unknown) => localDeadline(startAt) < localDeadline(deadline);
+
+/** A bar whose fresh stamps cannot be shaped here keeps its stored stamps when they still form a bar. */
+const keepsStoredStamps = (event: Record<string, unknown>) =>
+  minuteStamp(event.start) && minuteStamp(event.end) && (event.start as string) < (event.end as string);
+
+export function validHomeworkEvent(event: unknown): boolean {
+  if (!isHomeworkEvent(event)) return false;
+  const e = event as Record<string, unknown>;
+  const s = sourceOf(e);
+  if (![s.accountId, s.courseId, s.classId, s.workId].every(identifier)) return false;
+  if (e.id !== homeworkKey(s) || s.status !== 'pending') return false;
+  const deadline = instant(s.deadline);
+  if (!Number.isFinite(deadline) || !minuteStamp(e.start)) return false;
+  if (e.kind === 'point') return noStart(s.startAt) && e.start === localDeadline(s.deadline);
+  if (e.kind !== 'bar') return false;
+  const start = instant(s.startAt);
+  if (!Number.isFinite(start) || start >= deadline) return false;
+  if (!shapes(s.startAt, s.deadline)) return keepsStoredStamps(e);
+  return e.start === localDeadline(s.startAt) && minuteStamp(e.end) && e.end === localDeadline(s.deadline)
+    && (e.start as string) < (e.end as string);
+}
+
+/**
+ * The `fired` map without the entries of events that are gone or whose times changed (their
+ * reminders may fall due again). Entries whose owner is unknown stay.
+ */
+export function withoutFired(old: Planner, events: readonly unknown[], changedIds: readonly string[] = []): Record<string, number> {
+  const fired = isPlainObject(old.fired) ? old.fired : {};
+  const oldIds = (Array.isArray(old.events) ? old.events : [])
+    .map((e) => (isPlainObject(e) && typeof e.id === 'string' ? e.id : null))
+    .filter((id): id is string => id !== null);
+  const kept = new Set(events.map((e) => (isPlainObject(e) ? e.id : undefined)));
+  const changed = new Set(changedIds);
+  const result: Record<string, number> = {};
+  for (const [key, value] of Object.entries(fired)) {
+    const owner = oldIds.find((id) => key.startsWith(id + ':'));
+    if (owner === undefined || (kept.has(owner) && !changed.has(owner))) result[key] = value as number;
+  }
+  return result;
+}
+
+/**
+ * Fresh local stamps for every homework event, from the instants in its source. Runs on damaged
+ * documents before they are checked, so nothing here may assume a shape.
+ */
+export function restoreHomeworkTimes(planner: Planner): Planner {
+  if (!isPlainObject(planner) || !Array.isArray(planner.events)) return planner;
+  let changed = false;
+  const events: unknown[] = [];
+  for (const event of planner.events as unknown[]) {
+    if (!isHomeworkEvent(event)) {
+      events.push(event);
+      continue;
+    }
+    const e = event as Record<string, unknown>;
+    const s = sourceOf(e);
+    const deadline = instant(s.deadline);
+    const start = instant(s.startAt);
+    let next: unknown = e;
+    if (!Number.isFinite(deadline)) {
+      next = e;
+    } else if (e.kind === 'bar' && Number.isFinite(start)) {
+      if (start < deadline && !shapes(s.startAt, s.deadline)) {
+        // Not drawable in this zone: keep the stamps of the zone it was stored in, or let it go
+        // rather than have it refuse the whole document.
+        next = keepsStoredStamps(e) ? e : null;
+      } else if (e.start !== localDeadline(s.startAt) || e.end !== localDeadline(s.deadline)) {
+        next = { ...e, start: localDeadline(s.startAt), end: localDeadline(s.deadline) };
+      }
+    } else if (e.kind === 'point' && e.start !== localDeadline(s.deadline)) {
+      next = { ...e, start: localDeadline(s.deadline) };
+    }
+    if (next !== e) changed = true;
+    if (next !== null) events.push(next);
+  }
+  if (!changed) return planner;
+  return { ...planner, events: events as PlannerEvent[], fired: withoutFired(planner, events) };
+}
+
+/** The document without valid homework whose deadline has passed; the very same one when none has. */
+export function pruneHomework(planner: Planner, now: number = Date.now()): Planner {
+  if (!isPlainObject(planner) || !Array.isArray(planner.events)) return planner;
+  const expired = (e: unknown) => isHomeworkEvent(e) && validHomeworkEvent(e) && instant(sourceOf(e).deadline) <= now;
+  if (!planner.events.some(expired)) return planner;
+  const events = planner.events.filter((e) => !expired(e));
+  return { ...planner, events, fired: withoutFired(planner, events) };
+}
+
+/** The document without any homework event and without the homework profile. */
+export function disconnectHomework(planner: Planner): Planner {
+  const events = planner.events.filter((e) => !isHomeworkEvent(e));
+  if (events.length === planner.events.length && planner.homework == null) return planner;
+  return { ...planner, events, fired: withoutFired(planner, events), homework: null };
+}
+
+// ---------------------------------------------------------------------------------------------
+// The snapshot merge
+
+interface CleanItem {
+  accountId: string;
+  courseId: string;
+  classId: string;
+  workId: string;
+  title: string;
+  courseName: string;
+  status: HomeworkStatus;
+  startAt: string | null;
+  deadline: string | null;
+}
+
+/** An instant text rewritten in UTC with milliseconds; null when absent or unreadable. */
+function utcText(value: unknown): string | null {
+  const ms = instant(value);
+  return Number.isFinite(ms) ? new Date(ms).toISOString() : null;
+}
+
+function hasRange(item: CleanItem): boolean {
+  if (item.startAt === null || item.deadline === null) return false;
+  return instant(item.startAt) < instant(item.deadline) && shapes(item.startAt, item.deadline);
+}
+
+function cleanItem(raw: unknown, accountId: string): CleanItem {
+  const item: Record<string, unknown> = { ...(isPlainObject(raw) ? raw : {}), accountId };
+  if (![item.courseId, item.classId, item.workId].every(identifier)
+    || typeof item.title !== 'string' || !item.title.trim()) {
+    throw new Error(HOMEWORK_MESSAGES.unrecognised);
+  }
+  const title = item.title;
+  return {
+    accountId,
+    courseId: asText(item.courseId),
+    classId: asText(item.classId),
+    workId: asText(item.workId),
+    title: cutText(title.trim(), 200),
+    courseName: cutText(asText(item.courseName).trim(), 100) || DEFAULT_COURSE_NAME,
+    status: homeworkStatus(item.status),
+    startAt: utcText(item.startAt),
+    deadline: utcText(item.deadline),
+  };
+}
+
+function unresolvedReason(item: CleanItem): string {
+  if (item.status === 'unknown') return '作业状态待核对';
+  if (item.deadline === null) return '截止时间待核对';
+  if (item.startAt === null) return '起始时间待核对';
+  return '作业起止时间待核对';
+}
+
+/** The reminders an updated event carries over from its old event. */
+function carriedReminders(old: PlannerEvent | undefined): ReminderRule[] {
+  if (!old) return defaultReminders();
+  const rules = Array.isArray(old.reminders) ? old.reminders : [];
+  if (old.kind === 'bar') return [...rules];
+  // The point stood at the deadline, which is now the bar's end.
+  return rules.map((r) => (isPlainObject(r) && r.anchor === 'start' ? { ...r, anchor: 'end' as const } : r));
+}
+
+/**
+ * Merges one scan's snapshot into a new document. Raises with the user's message when it refuses;
+ * the given document is never changed.
+ */
+export function applyHomeworkSnapshot(planner: Planner, snapshot: HomeworkSnapshot, now: number = Date.now()): Planner {
+  if (!isPlainObject(snapshot) || !identifier(snapshot.accountId)
+    || !Array.isArray(snapshot.items) || snapshot.items.length > MAX_ITEMS) {
+    throw new Error(HOMEWORK_MESSAGES.incomplete);
+  }
+  const accountId = asText(snapshot.accountId);
+
+  const table = new Map<string, CleanItem>();
+  for (const raw of snapshot.items as unknown[]) {
+    const item = cleanItem(raw, accountId);
+    const key = homeworkKey(item);
+    const earlier = table.get(key);
+    if (earlier && (earlier.status !== item.status || earlier.deadline !== item.deadline || earlier.startAt !== item.startAt)) {
+      throw new Error(HOMEWORK_MESSAGES.conflicting);
+    }
+    table.set(key, item);
+  }
+
+  // A homework that this snapshot does not settle keeps its event until its deadline.
+  const events: PlannerEvent[] = planner.events.filter((e) => {
+    if (!isHomeworkEvent(e)) return true;
+    const s = sourceOf(e);
+    if (asText(s.accountId) !== accountId) return false;
+    const item = table.get(e.id);
+    const unsettled = !item || item.status === 'unknown' || (item.status === 'pending' && !hasRange(item));
+    return unsettled && validHomeworkEvent(e) && instant(s.deadline) > now;
+  });
+
+  const unresolved: UnresolvedRow[] = [];
+  const changedIds: string[] = [];
+  for (const [key, item] of table) {
+    if (item.status === 'completed' || item.status === 'overdue' || item.status === 'withdrawn') continue;
+    if (item.status === 'unknown' || !hasRange(item)) {
+      unresolved.push({ title: item.title, courseName: item.courseName, reason: unresolvedReason(item) });
+      continue;
+    }
+    const deadline = item.deadline as string;
+    const startAt = item.startAt as string;
+    if (instant(deadline) <= now) continue;
+    const old = planner.events.find((e) => isHomeworkEvent(e) && e.id === key);
+    const oldSource = sourceOf(old);
+    const timesChanged = !!old && (instant(oldSource.deadline) !== instant(deadline)
+      || (old.kind === 'bar' && instant(oldSource.startAt) !== instant(startAt)));
+    if (timesChanged) changedIds.push(key);
+    const source: HomeworkSource = {
+      provider: 'chaoxing', accountId, courseId: item.courseId, classId: item.classId, workId: item.workId,
+      courseName: item.courseName, title: item.title, status: 'pending', startAt, deadline, syncedAt: now,
+    };
+    events.push({
+      id: key,
+      name: cutText(`${item.courseName} · ${item.title}`, 100),
+      kind: 'bar',
+      start: localDeadline(startAt),
+      end: localDeadline(deadline),
+      color: old && COLORS.includes(old.color) ? old.color : 'amber',
+      reminders: carriedReminders(old),
+      notes: old && typeof old.notes === 'string' ? old.notes : '',
+      updatedAt: old && !timesChanged && typeof old.updatedAt === 'number' ? old.updatedAt : now,
+      reminderVersion: 1,
+      categoryId: eventCategoryId(planner, old ?? ({ source: { provider: 'chaoxing' } } as PlannerEvent)),
+      source,
+    });
+  }
+
+  if (events.length > MAX_EVENTS) throw new Error(HOMEWORK_MESSAGES.tooMany);
+  const partial = snapshot.complete !== true || (Array.isArray(snapshot.failures) && snapshot.failures.length > 0);
+  const profile: HomeworkProfile = {
+    accountId,
+    enabled: true,
+    needsLogin: false,
+    lastSync: now,
+    lastAttempt: now,
+    lastError: partial ? HOMEWORK_MESSAGES.partial : '',
+    partial,
+    pending: events.filter(isHomeworkEvent).length,
+    failureDetails: cleanHomeworkFailures(snapshot.failureDetails),
+    unresolved: unresolved.slice(0, MAX_ROWS),
+  };
+  return { ...planner, events, fired: withoutFired(planner, events, changedIds), homework: profile };
 }
