@@ -3,7 +3,9 @@ import type { NativeHttpRequest, NativeHttpRequestOperation } from '../platform/
 import { installDevice, uninstallDevice } from '../platform/device';
 import { createSimulatedHttp } from '../../test/fakes/device-http';
 import { hostMap } from '../../test/fakes/harness';
-import { fakeContest, startCompetitionApi, type CompetitionApi } from '../../test/fakes/competition-api';
+import { fakeContest, sampleContests, startCompetitionApi, type CompetitionApi } from '../../test/fakes/competition-api';
+import { emptyPlanner } from '../planner/core';
+import { applyCompetitionSnapshot, setCompetitionMajor } from './competition';
 import { createCompetitionClient, nativeCompetitionAvailable, nativeCompetitionRequest, type CompetitionClientSettings } from './competition-client';
 
 const API_HOST = 'api.saikr.test';
@@ -165,5 +167,20 @@ describe('native availability', () => {
     expect(nativeCompetitionAvailable()).toBe(true);
     expect(await nativeCompetitionRequest({ url: 'https://x/' } as NativeHttpRequest)).toMatchObject({ data: 'ok' });
     expect(http).toHaveBeenCalledWith({ url: 'https://x/' });
+  });
+});
+
+describe('the sample list', () => {
+  it('gives a snapshot that merges into registration and contest events', async () => {
+    const now = Date.UTC(2026, 2, 1, 4);
+    api.contests.push(...sampleContests(now));
+    const snapshot = await client().client.scan(COMPUTING);
+    expect(snapshot.records.map((r) => r.id).sort()).toEqual(['50101', '50102', '50103', '50104', '50105']);
+    const planner = applyCompetitionSnapshot(setCompetitionMajor(emptyPlanner(), COMPUTING), snapshot, now);
+    expect(planner.events.map((e) => e.id)).toEqual([
+      'competition-saikr-50101-registration', 'competition-saikr-50101-competition', 'competition-saikr-50102-registration',
+      'competition-saikr-50103-registration', 'competition-saikr-50103-competition',
+    ]);
+    expect((planner.competitions as { unresolved: { title: string }[] }).unresolved.map((r) => r.title)).toEqual(['全国大学生程序设计邀请赛']);
   });
 });

@@ -94,3 +94,47 @@ export async function startCompetitionApi(init: { contests?: FakeContest[]; vari
     },
   });
 }
+
+/** China wall-clock text of an instant, as the platform writes it ("YYYY-MM-DD HH:MM"). */
+function chinaText(ms: number, withTime = true): string {
+  const iso = new Date(ms + 8 * 3_600_000).toISOString();
+  return withTime ? `${iso.slice(0, 10)} ${iso.slice(11, 16)}` : iso.slice(0, 10);
+}
+
+/**
+ * A small, varied list around `now` for the demo and browser tests: registrations with dates only
+ * and with times, a contest time still to be fixed, a withdrawn contest, one listed in two
+ * categories, one that has ended, and a coaching course that is no competition.
+ */
+export function sampleContests(now: number): FakeContest[] {
+  const day = 86_400_000;
+  return [
+    fakeContest({
+      contest_id: 50101, contest_name: '【国赛】第十七届蓝桥杯全国软件和信息技术专业人才大赛', classes: [2, 6],
+      regist_start_time: chinaText(now - 5 * day, false), regist_end_time: chinaText(now + 20 * day, false),
+      contest_start_time: Math.floor((now + 40 * day) / 1000), contest_end_time: Math.floor((now + 40 * day + 4 * 3_600_000) / 1000),
+    }),
+    fakeContest({
+      contest_id: 50102, contest_name: '全国大学生程序设计邀请赛', classes: [2],
+      is_show_regist_time: 1, regist_start_time: '', regist_end_time: chinaText(now + 9 * day),
+      is_contest_status: 0, contest_start_time: chinaText(now + 30 * day), contest_end_time: chinaText(now + 31 * day),
+    }),
+    fakeContest({
+      contest_id: 50103, contest_name: '中国高校计算机大赛·人工智能创意赛', classes: [6, 34],
+      regist_start_time: chinaText(now - 2 * day), regist_end_time: chinaText(now + 12 * day),
+      contest_start_time: chinaText(now + 25 * day, false), contest_end_time: chinaText(now + 26 * day, false),
+    }),
+    fakeContest({ contest_id: 50104, contest_name: '大学生网络安全攻防赛（已取消）', classes: [2], is_valid: 0 }),
+    fakeContest({
+      contest_id: 50105, contest_name: '全国大学生数据库应用设计赛', classes: [1006],
+      regist_start_time: chinaText(now - 60 * day, false), regist_end_time: chinaText(now - 30 * day, false),
+      contest_start_time: chinaText(now - 20 * day), contest_end_time: chinaText(now - 19 * day),
+    }),
+    fakeContest({ contest_id: 50106, contest_name: '软件工程师培训课程（含证书）', classes: [2] }),
+    fakeContest({
+      contest_id: 50107, contest_name: '全国大学生市场营销大赛', classes: [26, 3],
+      regist_start_time: chinaText(now - 1 * day, false), regist_end_time: chinaText(now + 15 * day, false),
+      contest_start_time: chinaText(now + 45 * day, false), contest_end_time: chinaText(now + 46 * day, false),
+    }),
+  ];
+}
