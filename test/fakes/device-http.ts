@@ -3,7 +3,7 @@
 // and the connection and read time limits hold. Nothing but loopback is ever contacted.
 import { request as httpRequest, type IncomingHttpHeaders } from 'node:http';
 import { isIP } from 'node:net';
-import type { NativeHttpRequest, NativeHttpRequestOperation, NativeHttpResponse } from '../../src/platform/http';
+import type { NativeHttpRequest, NativeHttpRequestOperation } from '../../src/platform/http';
 import { createCookieJar, type CookieJar } from './cookie-jar';
 
 export interface SimulatedHttpOptions {
@@ -12,8 +12,26 @@ export interface SimulatedHttpOptions {
   jar?: CookieJar;
 }
 
+/** One request of a page of the simulated device: any method, a byte body. */
+export interface ExchangeRecord {
+  url: string;
+  method: string;
+  headers: Record<string, string>;
+  body?: Buffer;
+  connectTimeout: number;
+  readTimeout: number;
+}
+
+export interface RawReply {
+  status: number;
+  headers: IncomingHttpHeaders;
+  body: Buffer;
+}
+
 export interface SimulatedHttp {
   request: NativeHttpRequestOperation;
+  /** The same path for the simulated device's pages: no redirects followed, the jar shared. */
+  exchange(record: ExchangeRecord): Promise<RawReply>;
   jar: CookieJar;
   /** Every request record handed over, in order. */
   seen: NativeHttpRequest[];
@@ -47,19 +65,23 @@ export function createSimulatedHttp(options: SimulatedHttpOptions): SimulatedHtt
   const jar = options.jar ?? createCookieJar();
   const seen: NativeHttpRequest[] = [];
 
-  const request: NativeHttpRequestOperation = (record) => new Promise<NativeHttpResponse>((resolve, reject) => {
-    seen.push(structuredClone(record));
+  // One exchange with a fake, body as bytes: the pages of the simulated device need images and
+  // scripts unchanged, the HTTP client turns the bytes into text.
+  const exchange = (record: ExchangeRecord) => new Promise<RawReply>((resolve, reject) => {
     let target: URL;
     try { target = new URL(record.url); } catch { reject(new Error('invalid address')); return; }
     const origin = hosts.get(target.hostname.toLowerCase());
     if (!origin || !isLoopbackOrigin(origin)) { reject(new Error(`no route to ${target.hostname}`)); return; }
     const local = new URL(origin);
     const headers: Record<string, string> = {};
-    for (const [name, value] of Object.entries(record.headers ?? {})) if (name.toLowerCase() !== 'host') headers[name] = String(value);
+    for (const [name, value] of Object.entries(record.headers ?? {})) {
+      const lower = name.toLowerCase();
+      if (lower !== 'host' && lower !== 'cookie' && lower !== 'content-length') headers[name] = String(value);
+    }
     headers.host = target.host;
     const cookie = jar.header(record.url);
     if (cookie) headers.cookie = cookie;
-    const body = record.method === 'POST' && typeof record.data === 'string' ? Buffer.from(record.data, 'utf8') : null;
+    const body = record.body ?? null;
     if (body) headers['content-length'] = String(body.length);
 
     let settled = false;
@@ -88,15 +110,21 @@ export function createSimulatedHttp(options: SimulatedHttpOptions): SimulatedHtt
         req.socket?.setTimeout(0);
         const setCookie = res.headers['set-cookie'];
         if (setCookie) jar.store(record.url, setCookie);
-        const text = Buffer.concat(chunks).toString('utf8');
-        resolve({ status: res.statusCode ?? 0, headers: replyHeaders(res.headers), data: replyBody(res.headers, text) });
+        resolve({ status: res.statusCode ?? 0, headers: res.headers, body: Buffer.concat(chunks) });
       });
     });
     req.end(body ?? undefined);
   });
 
+  const request: NativeHttpRequestOperation = async (record) => {
+    seen.push(structuredClone(record));
+    const body = record.method === 'POST' && typeof record.data === 'string' ? Buffer.from(record.data, 'utf8') : undefined;
+    const reply = await exchange({ url: record.url, method: record.method, headers: record.headers, body, connectTimeout: record.connectTimeout, readTimeout: record.readTimeout });
+    return { status: reply.status, headers: replyHeaders(reply.headers), data: replyBody(reply.headers, reply.body.toString('utf8')) };
+  };
+
   return {
-    request, jar, seen,
+    request, exchange, jar, seen,
     map(host, origin) { if (origin) hosts.set(host.toLowerCase(), origin); else hosts.delete(host.toLowerCase()); },
   };
 }
