@@ -4,7 +4,7 @@ import { emptyPlanner, type Planner, type PlannerEvent } from '../planner/core';
 import {
   HOMEWORK_MESSAGES, applyHomeworkSnapshot, cleanHomeworkFailures, cleanHomeworkProfile, disconnectHomework,
   homeworkKey, homeworkStatus, isHomeworkEvent, localDeadline, pruneHomework, restoreHomeworkTimes,
-  validHomeworkEvent, type HomeworkItem, type HomeworkSnapshot,
+  validHomeworkEvent, type HomeworkItem, type HomeworkSnapshot, type HomeworkSource,
 } from './homework';
 
 const H = 3600000;
@@ -110,7 +110,7 @@ describe('homework events from a snapshot', () => {
       reminders: [{ id: 'start-day-before', anchor: 'start', direction: 'before', minutes: 1440 }],
       updatedAt: 7, reminderVersion: 1, categoryId: 'homework',
       source: { provider: 'chaoxing', accountId: ACCOUNT, courseId: '1001', classId: '5001', workId: 'w1',
-        courseName: '高等数学', title: '旧', status: 'pending', deadline, syncedAt: 1 },
+        courseName: '高等数学', title: '旧', status: 'pending', deadline, syncedAt: 1 } as HomeworkSource,
     };
     expect(validHomeworkEvent(point)).toBe(true);
     const fired = { [`${point.id}:7:start-day-before`]: 3 };
@@ -244,8 +244,9 @@ describe('merge laws', () => {
       const next = applyHomeworkSnapshot(doc, s, NOW + H);
       const read = new Set((s.items as HomeworkItem[]).map((i) => homeworkKey({ ...i, accountId: s.accountId })));
       for (const e of doc.events) {
-        const unread = isHomeworkEvent(e) && e.source!.accountId === s.accountId && !read.has(e.id);
-        if (unread && Date.parse(e.source!.deadline!) > NOW + H) expect(next.events).toContain(e);
+        const source = e.source as HomeworkSource | undefined;
+        const unread = isHomeworkEvent(e) && source!.accountId === s.accountId && !read.has(e.id);
+        if (unread && Date.parse(source!.deadline) > NOW + H) expect(next.events).toContain(e);
       }
     }));
   });
@@ -269,5 +270,130 @@ describe('homeworkStatus', () => {
 
   it.each([['pending'], ['completed'], ['overdue'], ['withdrawn'], ['unknown']])('keeps %s as it is', (status) => {
     expect(homeworkStatus(status)).toBe(status);
+  });
+});
+
+describe('stored homework events', () => {
+  const bar = () => eventOf(merged([item('w1')]), 'w1')!;
+  const point = () => {
+    const { startAt: _, ...source } = bar().source as HomeworkSource;
+    return { ...bar(), kind: 'point' as const, start: localDeadline(source.deadline), end: '' as const, source };
+  };
+  const change = (e: PlannerEvent, source: Record<string, unknown>, own: Record<string, unknown> = {}) =>
+    ({ ...e, ...own, source: { ...e.source, ...source } });
+
+  it.each([
+    ['a bar', () => bar(), true],
+    ['a point of older releases', () => point(), true],
+    ['an id that is not its key', () => ({ ...bar(), id: 'cx-1' }), false],
+    ['a status other than pending', () => change(bar(), { status: 'completed' }), false],
+    ['a bad account id', () => change(bar(), { accountId: 'a b' }), false],
+    ['an unreadable deadline', () => change(bar(), { deadline: '2026-03-03 08:00' }), false],
+    ['a start that is no stamp', () => ({ ...bar(), start: '2026-03-01 09:00' }), false],
+    ['a bar without a start instant', () => change(bar(), { startAt: '' }), false],
+    ['a bar starting at its deadline', () => change(bar(), { startAt: (bar().source as HomeworkSource).deadline }), false],
+    ['a bar whose start is off', () => ({ ...bar(), start: '2026-03-01T00:01' }), false],
+    ['a bar whose end is off', () => ({ ...bar(), end: '2026-03-03T00:01' }), false],
+    ['a point with a start instant', () => ({ ...point(), source: bar().source }), false],
+    ['another kind', () => ({ ...bar(), kind: 'line' }), false],
+    ['a missing event', () => null, false],
+    ['a source that is text', () => ({ ...bar(), source: 'chaoxing' }), false],
+  ])('judges %s', (_, make, valid) => {
+    expect(validHomeworkEvent(make())).toBe(valid);
+  });
+
+  it('gives every homework event fresh local stamps and leaves the rest alone', () => {
+    const stale = { ...bar(), start: '2000-01-01T00:00', end: '2000-01-02T00:00' };
+    const stalePoint = { ...point(), start: '2000-01-01T00:00' };
+    const broken = change(bar(), { deadline: 'later' });
+    const doc = restoreHomeworkTimes(withEvents([manual, stale, stalePoint, broken]));
+    expect(doc.events).toEqual([manual, bar(), point(), broken]);
+    expect(doc.events[0]).toBe(manual);
+    expect(doc.events[3]).toBe(broken);
+    const fresh = withEvents([manual, bar()]);
+    expect(restoreHomeworkTimes(fresh)).toBe(fresh);
+  });
+
+  it('tolerates damaged events and sources', () => {
+    const damaged = [null, 5, 'x', { source: 'chaoxing' }, { source: { provider: 'chaoxing', deadline: 5 } },
+      { kind: 'bar', source: { provider: 'chaoxing', deadline: iso(NOW), startAt: {} } }] as unknown as PlannerEvent[];
+    const doc = withEvents(damaged);
+    expect(restoreHomeworkTimes(doc)).toBe(doc);
+    expect(pruneHomework(doc, NOW)).toBe(doc);
+    expect(restoreHomeworkTimes({ ...doc, events: 'x' } as unknown as Planner).events).toBe('x');
+  });
+
+  // A 40-minute window that crosses the fall-back hour ends at an earlier wall-clock time than it
+  // starts in zones that observe it (New York on 2 November 2025).
+  const windowStart = '2025-11-02T05:30:00.000Z';
+  const windowEnd = '2025-11-02T06:10:00.000Z';
+  const foldsBack = localDeadline(windowStart) >= localDeadline(windowEnd);
+
+  describe.runIf(foldsBack)('a window that cannot be drawn in this zone', () => {
+    const stored = (start: string, end: string) => ({
+      ...bar(), start, end, source: { ...bar().source, startAt: windowStart, deadline: windowEnd },
+    }) as PlannerEvent;
+
+    it('keeps its stored stamps when they still form a bar', () => {
+      const e = stored('2025-11-02T13:30', '2025-11-02T14:10');
+      const doc = withEvents([manual, e]);
+      expect(restoreHomeworkTimes(doc)).toBe(doc);
+      expect(validHomeworkEvent(e)).toBe(true);
+    });
+
+    it('goes, with its fired marks, when its stored stamps do not', () => {
+      const e = stored('2025-11-02T14:10', '2025-11-02T13:30');
+      const doc = restoreHomeworkTimes(withEvents([manual, e], { [`${e.id}:1:r`]: 1, 'm1:5:r': 2 }));
+      expect(doc).toMatchObject({ events: [manual], fired: { 'm1:5:r': 2 } });
+    });
+  });
+
+  it('prunes valid homework at or past its deadline with its fired marks, and nothing else', () => {
+    const due = bar();
+    const later = eventOf(merged([item('w2', { deadline: iso(NOW + 96 * H) })]), 'w2')!;
+    const invalid = { ...due, id: 'cx-x' };
+    const fired = { [`${due.id}:${NOW}:r`]: 1, [`${later.id}:${NOW}:r`]: 2 };
+    const doc = withEvents([manual, due, later, invalid], fired);
+    const deadline = Date.parse((due.source as HomeworkSource).deadline);
+    expect(pruneHomework(doc, deadline - 1)).toBe(doc);
+    expect(pruneHomework(doc, deadline)).toMatchObject({ events: [manual, later, invalid], fired: { [`${later.id}:${NOW}:r`]: 2 } });
+  });
+});
+
+describe('cleaning the stored profile', () => {
+  it.each([
+    [undefined], [null], ['x'], [{}], [{ accountId: '' }], [{ accountId: 'a b' }], [{ accountId: 'x'.repeat(101) }],
+  ])('gives null for %j', (value) => {
+    expect(cleanHomeworkProfile(value)).toBeNull();
+  });
+
+  it('rebuilds every field with its defaults and limits', () => {
+    expect(cleanHomeworkProfile({
+      accountId: 123, enabled: 'true', needsLogin: true, lastSync: '1700', lastAttempt: -5, pending: 'many',
+      lastError: ` ${'错'.repeat(301)}`, partial: 1, extra: 'dropped',
+      failureDetails: 'none', unresolved: [null, { title: ' ', courseName: 7, reason: '起始时间待核对' }],
+    })).toEqual({
+      accountId: '123', enabled: false, needsLogin: true, lastSync: 1700, lastAttempt: 0, lastError: '错'.repeat(300),
+      partial: false, pending: 0, failureDetails: [],
+      unresolved: [
+        { title: '作业', courseName: '', reason: '截止时间待核对' },
+        { title: '作业', courseName: '7', reason: '起始时间待核对' },
+      ],
+    });
+  });
+
+  it('rebuilds failure rows with defaults, lengths and a clamped position, at most 100', () => {
+    expect(cleanHomeworkFailures([
+      7, { courseName: 'c'.repeat(120), courseIndex: '2', stage: '', code: 'x'.repeat(40), reason: ' 超时 ' },
+      { courseIndex: 5000 }, { courseIndex: -3 }, { courseIndex: 'n' },
+    ])).toEqual([
+      { courseName: '', courseIndex: 0, stage: '读取作业', code: 'read', reason: '读取未完成' },
+      { courseName: 'c'.repeat(100), courseIndex: 2, stage: '读取作业', code: 'x'.repeat(30), reason: '超时' },
+      { courseName: '', courseIndex: 1000, stage: '读取作业', code: 'read', reason: '读取未完成' },
+      { courseName: '', courseIndex: 0, stage: '读取作业', code: 'read', reason: '读取未完成' },
+      { courseName: '', courseIndex: 0, stage: '读取作业', code: 'read', reason: '读取未完成' },
+    ]);
+    expect(cleanHomeworkFailures(Array.from({ length: 150 }, () => ({})))).toHaveLength(100);
+    expect(cleanHomeworkFailures({})).toEqual([]);
   });
 });
