@@ -239,15 +239,26 @@ describe('redirects', () => {
 });
 
 describe('failures of one course', () => {
+  const captcha = '<html><head><title>请输入验证码</title></head><body></body></html>';
   it.each([
-    [429, 'rate', '学习通提示访问频繁，请稍后再同步。'],
-    [401, 'auth', '学习通登录已失效或需要验证，请重新连接。'],
-    [403, 'auth', '学习通登录已失效或需要验证，请重新连接。'],
-  ])('status %i ends the whole scan', async (status, code, message) => {
+    ['status 429', { status: 429 }, 'rate', '学习通提示访问频繁，请稍后再同步。'],
+    ['status 401', { status: 401 }, 'auth', '学习通登录已失效或需要验证，请重新连接。'],
+    ['status 403', { status: 403 }, 'auth', '学习通登录已失效或需要验证，请重新连接。'],
+    ['a captcha page', { status: 200, body: captcha }, 'challenge', '学习通需要验证或稍后重试。'],
+  ])('%s ends the whole scan', async (_label, action, code, message) => {
     const { fake, client } = await loggedIn();
-    fake.fault({ path: '/visit/stucoursemiddle' }, { status });
+    fake.fault({ path: '/visit/stucoursemiddle' }, action);
     await expect(client.scan()).rejects.toMatchObject({ code, message });
     expect(fake.seen('mooc1.chaoxing.com', '/visit/stucoursemiddle')).toHaveLength(1);
+  });
+
+  it('a redirect without an address fails only that course', async () => {
+    const { fake, client } = await loggedIn();
+    fake.fault({ path: '/visit/stucoursemiddle', times: 1 }, { status: 302 });
+    const snapshot = await client.scan();
+    expect(snapshot.failureDetails).toEqual([
+      { courseName: '高等数学', courseIndex: 1, stage: '作业入口', code: 'format', reason: '页面格式未识别' },
+    ]);
   });
 
   it('a server error fails only that course and is named with its status', async () => {
@@ -372,6 +383,13 @@ describe('account confirmation and course list', () => {
     expect(client.diagnostics().split('\n')).toEqual([
       '账号接口：HTTP 200 · JSON', '账号接口：会话未登录', '账号主页（电脑版）：HTTP 302 · 其他内容', '账号主页：会话未登录',
     ]);
+  });
+
+  it('names an account page whose fields it cannot read', async () => {
+    const { fake, client } = await loggedIn({ identityBroken: true });
+    fake.fault({ path: '/base' }, { status: 200, body: '<html><body><div>个人空间</div></body></html>' });
+    await expect(client.profile()).rejects.toMatchObject({ code: 'profile-format' });
+    expect(client.diagnostics()).toContain('账号主页：账号字段未识别');
   });
 
   it('refuses a scan of another account than the expected one', async () => {

@@ -15,7 +15,7 @@ import {
 import {
   ChaoxingError, chaoxingURL, jsonBody, parseCourseHTML, parseCourseJSON, parseCourseTokens, parseDeadline, parseProfile,
   parseProfileJSON, parseWorkDetail, parseWorkList,
-  type ChaoxingCourse, type ChaoxingErrorCode, type ChaoxingIdentity, type DeadlineHint, type WorkListItem,
+  type ChaoxingCourse, type ChaoxingIdentity, type WorkListItem,
 } from './chaoxing-parser';
 import type { HomeworkStatus } from './homework';
 
@@ -64,7 +64,7 @@ export interface HomeworkFailureRow {
   reason: string;
 }
 
-export interface HomeworkSnapshotItem {
+export interface ChaoxingSnapshotItem {
   courseId: string;
   classId: string;
   courseName: string;
@@ -76,9 +76,9 @@ export interface HomeworkSnapshotItem {
   deadline: string | null;
 }
 
-export interface HomeworkSnapshot {
+export interface ChaoxingSnapshot {
   accountId: string;
-  items: HomeworkSnapshotItem[];
+  items: ChaoxingSnapshotItem[];
   complete: boolean;
   failures: string[];
   failureDetails: HomeworkFailureRow[];
@@ -97,7 +97,7 @@ export interface ScanOptions extends ProgressOptions {
 export interface ChaoxingClient {
   login(account: string, password: string, options?: ProgressOptions): Promise<ChaoxingIdentity>;
   profile(signal?: AbortSignal): Promise<ChaoxingIdentity>;
-  scan(options?: ScanOptions): Promise<HomeworkSnapshot>;
+  scan(options?: ScanOptions): Promise<ChaoxingSnapshot>;
   diagnostics(): string;
   clearDiagnostics(): void;
   failureDetails(): HomeworkFailureRow[];
@@ -453,7 +453,7 @@ export function createChaoxingClient(settings: ChaoxingClientSettings = {}): Cha
     return hints;
   }
 
-  async function scan(options: ScanOptions = {}): Promise<HomeworkSnapshot> {
+  async function scan(options: ScanOptions = {}): Promise<ChaoxingSnapshot> {
     const { signal, onProgress = () => undefined, accountId } = options;
     const own = new AbortController();
     let timedOut = false;
@@ -492,7 +492,7 @@ export function createChaoxingClient(settings: ChaoxingClientSettings = {}): Cha
       if (isCritical(failure)) throw failure;
     };
 
-    async function readCourse(course: ChaoxingCourse, prefix: string): Promise<HomeworkSnapshotItem[]> {
+    async function readCourse(course: ChaoxingCourse, prefix: string): Promise<ChaoxingSnapshotItem[]> {
       await pause(sig);
       const entry = await http(query(`${root(hosts.course)}visit/stucoursemiddle`, {
         courseid: course.courseId, clazzid: course.classId, cpi: course.cpi, ismooc2: 1, v: 2,
@@ -576,7 +576,7 @@ export function createChaoxingClient(settings: ChaoxingClientSettings = {}): Cha
         earlier.deadlineHint ??= row.deadlineHint;
       }
 
-      const items: HomeworkSnapshotItem[] = [];
+      const items: ChaoxingSnapshotItem[] = [];
       let hints: Map<string, { start: string | null; deadline: string | null }> | null | undefined;
       let k = 0;
       for (const row of table.values()) {
@@ -587,7 +587,7 @@ export function createChaoxingClient(settings: ChaoxingClientSettings = {}): Cha
           try {
             await pause(sig);
             const page = (await http(row.url, { signal: sig, stage: prefix + state.stage })) as string;
-            const found = parseWorkDetail(page, { deadlineHint: row.deadlineHint as DeadlineHint | null, knownDeadline: row.deadline });
+            const found = parseWorkDetail(page, { deadlineHint: row.deadlineHint, knownDeadline: row.deadline });
             detail = page;
             if (found.startAt) row.startAt = found.startAt;
             if (found.deadline) row.deadline = found.deadline;
@@ -633,7 +633,7 @@ export function createChaoxingClient(settings: ChaoxingClientSettings = {}): Cha
       state.stage = '课程列表';
       onProgress('正在读取课程列表…');
       const list = await courses(identity, sig);
-      const items: HomeworkSnapshotItem[] = [];
+      const items: ChaoxingSnapshotItem[] = [];
       for (const [index, course] of list.entries()) {
         const position = index + 1;
         state.course = { name: course.courseName, index: position };
@@ -690,4 +690,3 @@ export function createChaoxingClient(settings: ChaoxingClientSettings = {}): Cha
   };
 }
 
-export type { ChaoxingErrorCode };

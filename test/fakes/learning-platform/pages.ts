@@ -193,7 +193,12 @@ export function activityListJSON(course: FakeCourse, courseHost: string) {
     endTime: w.end ? platformInstant(w.end) : null,
     url: `https://${courseHost}/mooc-ans/mooc2/work/dowork?courseId=${course.courseId}&workId=${w.workId}`,
   }));
+  const entries: Record<string, unknown>[] = [...activeList];
   // A sign-in activity: its own id must never be taken for a homework.
-  activeList.push({ id: 99999, activeType: 2, nameOne: '签到', startTime: null, endTime: null, url: '' });
-  return { result: 1, data: { activeList } };
+  entries.push({ id: 99999, activeType: 2, nameOne: '签到', startTime: null, endTime: null, url: '' });
+  // Activities of type 49 name a homework with times of their own that do not count.
+  for (const w of course.works.filter((x) => x.activity)) {
+    entries.push({ id: 99998, activeType: 49, workId: w.workId, startTime: platformInstant('2040-01-01 08:00'), endTime: platformInstant('2040-01-02 08:00') });
+  }
+  return { result: 1, data: { activeList: entries } };
 }
