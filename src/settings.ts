@@ -33,4 +33,4 @@ export const CHAOXING_LOGIN_KEY = setting('VITE_CHAOXING_LOGIN_KEY', '');
 export const SAIKR_MAIN_HOST = setting('VITE_SAIKR_MAIN_HOST', 'www.saikr.com');
 export const SAIKR_NEW_HOST = setting('VITE_SAIKR_NEW_HOST', 'new.saikr.com');
 export const SAIKR_MOBILE_HOST = setting('VITE_SAIKR_MOBILE_HOST', 'm.saikr.com');
-export const SAIKR_API_HOST = setting('VITE_SAIKR_API_HOST', 'apiv4buffer.saikr.com');
+export const SAIKR_API_HOST = setting('VITE_SAIKR_API_HOST', 'api.saikr.com');
