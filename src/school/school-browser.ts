@@ -1,0 +1,18 @@
+// The hidden page in which the school's site runs during a connection. The device decides which
+// of its two providers serves it: the app's own SchoolSession plugin when the shell carries it
+// (Android keeps a normally sized page behind the planner), otherwise the in-app browser opened
+// hidden, without location bar, toolbar, zoom or back button.
+import { hiddenPageAvailable, openHiddenPage, type PageHost } from '../platform/browser';
+import { isNative } from '../platform/device';
+
+export type { PageHost, PageEvent, PageEventType } from '../platform/browser';
+
+/** Opens the school's page at `url`; going to a host outside `allowedHosts` raises "external". */
+export function createSchoolBrowser(url: string, allowedHosts?: readonly string[]): PageHost {
+  return openHiddenPage({ url, allowedHosts });
+}
+
+/** Whether a school page can be opened here: only on the phone, with either provider present. */
+export function schoolBrowserAvailable(): boolean {
+  return isNative() && hiddenPageAvailable();
+}
