@@ -4,6 +4,7 @@
 
 import type { Planner, PlannerEvent } from './core';
 import * as competition from '../competition/competition';
+import * as homework from '../homework/homework';
 
 // ---------------------------------------------------------------------------------------------
 // School
@@ -33,14 +34,12 @@ export function reimportTimetable(planner: Planner, profile: object, now: number
 
 /** True for a homework event (its source's `provider` is "chaoxing"). */
 export function isHomeworkEvent(event: PlannerEvent): boolean {
-  void event;
-  return false;
+  return homework.isHomeworkEvent(event);
 }
 
 /** True when a homework event is well formed (asked only of events that `isHomeworkEvent` accepts). */
 export function validHomeworkEvent(event: PlannerEvent): boolean {
-  void event;
-  return true;
+  return homework.validHomeworkEvent(event);
 }
 
 /**
@@ -49,12 +48,12 @@ export function validHomeworkEvent(event: PlannerEvent): boolean {
  * malformed events (leave them for validation to reject).
  */
 export function restoreHomeworkTimes(planner: Planner): Planner {
-  return planner;
+  return homework.restoreHomeworkTimes(planner);
 }
 
 /** The stored `homework` profile cleaned, or null when absent or invalid. */
 export function cleanHomeworkProfile(value: unknown): object | null {
-  return value === undefined || value === null ? null : (value as object);
+  return homework.cleanHomeworkProfile(value);
 }
 
 /**
@@ -62,8 +61,7 @@ export function cleanHomeworkProfile(value: unknown): object | null {
  * their `fired` entries; the very same document when nothing expired.
  */
 export function pruneHomework(planner: Planner, now: number = Date.now()): Planner {
-  void now;
-  return planner;
+  return homework.pruneHomework(planner, now);
 }
 
 // ---------------------------------------------------------------------------------------------
