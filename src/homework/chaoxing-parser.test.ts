@@ -313,6 +313,17 @@ describe('homework list page', () => {
     expect(result).toMatchObject({ hasMore, nextURL, complete: !hasMore, issues: [] });
   });
 
+  it('checks links against the hosts its caller names', () => {
+    const own = { domain: 'platform.test', courseRoot: 'https://course.platform.test/' };
+    const rows = '<li data="/work/x?workId=1"><p>一</p></li><li data="https://mooc1.chaoxing.com/work/y?workId=2"><p>二</p></li>'
+      + '<a rel="next" href="?pageNum=2">›</a>';
+    const result = parseWorkList(page(rows), course, own);
+    expect(result.items.map((i) => i.url)).toEqual(['https://course.platform.test/work/x?workId=1']);
+    expect(result).toMatchObject({ issues: [{ itemIndex: 2, code: 'external' }], nextURL: 'https://course.platform.test/mooc2/work/list?pageNum=2' });
+    expect(parseCourseHTML(page('<a href="/visit/stucoursemiddle?courseid=1&clazzid=2">课</a>'), own))
+      .toEqual([{ courseId: '1', classId: '2', courseName: '课', cpi: '' }]);
+  });
+
   it('records a next-page link that leaves the platform as a page issue', () => {
     const result = parseWorkList(page('暂无作业<a rel="next" href="https://evil.example/list?p=2">›</a>'), course);
     expect(result).toMatchObject({ hasMore: true, nextURL: null, complete: false,

@@ -50,6 +50,9 @@ export interface WorkListPage {
 
 export interface WorkDetail { startAt: string | null; deadline: string | null; status: HomeworkStatus }
 
+/** The platform's domain and the root of its course host, for callers with their own settings. */
+export interface AddressOptions { domain?: string; courseRoot?: string }
+
 const courseRoot = () => `https://${CHAOXING_COURSE_HOST}/`;
 const CN_OFFSET = 8 * 3600000;
 const MAX_PAGE = 5_000_000;
@@ -278,13 +281,13 @@ function nextMarker(doc: Document): Element | null {
 }
 
 /** The course list page, read when the interface fails. */
-export function parseCourseHTML(html: string): ChaoxingCourse[] {
+export function parseCourseHTML(html: string, options: AddressOptions = {}): ChaoxingCourse[] {
   const doc = documentOf(html);
   const courses: ChaoxingCourse[] = [];
   for (const link of doc.querySelectorAll('a[href]')) {
     const href = link.getAttribute('href') ?? '';
     if (!href.includes('stucoursemiddle')) continue;
-    const query = new URL(chaoxingURL(href)).searchParams;
+    const query = new URL(chaoxingURL(href, options.courseRoot, options.domain)).searchParams;
     const card = link.closest('li') ?? link.parentElement;
     const label = card?.querySelector('.course-name');
     const name = (label?.getAttribute('title') ?? '').trim() || elementText(label)
@@ -530,10 +533,10 @@ function settledStatus(row: Element, status: HomeworkStatus): HomeworkStatus {
   return peerReview || open ? status : 'overdue';
 }
 
-function readRow(row: Element, course: ChaoxingCourse, serverTime: number | null | undefined): WorkListItem {
+function readRow(row: Element, course: ChaoxingCourse, options: WorkListOptions): WorkListItem {
   const link = row.getAttribute('data') || row.getAttribute('data-url') || row.querySelector('a[href]')?.getAttribute('href');
   if (!link) throw new ChaoxingError('format', '有作业缺少来源编号，已有作业已保留。');
-  const url = chaoxingURL(decodeLink(link).replace(/&amp;/g, '&'), courseRoot());
+  const url = chaoxingURL(decodeLink(link).replace(/&amp;/g, '&'), options.courseRoot, options.domain);
   const parsed = new URL(url);
   if (!parsed.pathname.toLowerCase().includes('/work/')) throw new ChaoxingError('format', '作业详情地址未识别，已有作业已保留。');
   const q = parsed.searchParams;
@@ -553,15 +556,15 @@ function readRow(row: Element, course: ChaoxingCourse, serverTime: number | null
   const startAt = startFrom(own, markup, deadline);
   return {
     courseId: course.courseId, classId: course.classId, courseName: course.courseName, cpi: course.cpi,
-    workId, title, status, startAt, deadline, deadlineHint: countdownHint(row, serverTime), url,
+    workId, title, status, startAt, deadline, deadlineHint: countdownHint(row, options.serverTime), url,
   };
 }
 
-export interface WorkListOptions { serverTime?: number | null; baseURL?: string }
+export interface WorkListOptions extends AddressOptions { serverTime?: number | null; baseURL?: string }
 
 /** A course's homework list page. Rows that fail become issues; the other rows are still read. */
 export function parseWorkList(html: string, course: ChaoxingCourse, options: WorkListOptions = {}): WorkListPage {
-  const baseURL = options.baseURL ?? `https://${CHAOXING_COURSE_HOST}/mooc2/work/list`;
+  const baseURL = options.baseURL ?? new URL('/mooc2/work/list', options.courseRoot ?? courseRoot()).href;
   const doc = documentOf(html, { coursePage: true });
   const nested = '.work-item, .homework-item';
   const rows = [...doc.querySelectorAll(`li[data], li[data-url], ${nested}`)]
@@ -571,7 +574,7 @@ export function parseWorkList(html: string, course: ChaoxingCourse, options: Wor
   let firstFailure: unknown;
   rows.forEach((row, index) => {
     try {
-      items.push(readRow(row, course, options.serverTime));
+      items.push(readRow(row, course, options));
     } catch (failure) {
       if (firstFailure === undefined) firstFailure = failure;
       const external = failure instanceof ChaoxingError && failure.code === 'external';
@@ -593,7 +596,7 @@ export function parseWorkList(html: string, course: ChaoxingCourse, options: Wor
   const href = marker?.getAttribute('href');
   if (href && !/^\s*(?:javascript:|#)/i.test(href)) {
     try {
-      nextURL = chaoxingURL(href, baseURL);
+      nextURL = chaoxingURL(href, baseURL, options.domain);
     } catch {
       issues.push({ code: 'pagination', reason: '下一页链接不受支持。' });
     }
