@@ -246,11 +246,11 @@ export function parseCourseJSON(body: unknown): ChaoxingCourse[] {
   for (const entry of channels) {
     const channel = record(entry);
     const content = isObject(channel.content) ? channel.content : channel;
-    const clazz = record(content.clazz !== undefined ? firstOf(content.clazz) : content);
+    const clazz = record(content.clazz != null ? firstOf(content.clazz) : content);
     const courseField = record(content.course);
     const records = Array.isArray(courseField.data)
       ? courseField.data
-      : [content.course !== undefined ? firstOf(content.course) : content];
+      : [content.course != null ? firstOf(content.course) : content];
     for (const item of records) {
       const rec = record(item);
       const courseId = asText(pick(rec.id, content.courseId, content.courseid));
