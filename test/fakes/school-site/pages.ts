@@ -143,7 +143,10 @@ export interface SchedulePageOptions {
 export function schedulePage(options: SchedulePageOptions): string {
   const terms = ['<option value="">请选择学期</option>']
     .concat(options.terms.map((t) => `<option value="${escapeHTML(t.value)}"${t.value === options.selected ? ' selected' : ''}>${escapeHTML(t.label)}</option>`));
-  const stuck = options.stuckList ? ' onclick="return false"' : '';
+  // A changed layout whose list choice flips back after every click.
+  const stuck = options.stuckList
+    ? ' onclick="var self = this; setTimeout(function () { self.checked = false; document.getElementById(\'cxfs_bg\').checked = true; }, 0)"'
+    : '';
   return page('学生个人课表', `<form id="qryForm" action="/znpk/Pri_StuSel_rpt.jsp" method="get" target="frmReport">
 <label>学年学期 <select id="xnxq" name="xnxq">${terms.join('')}</select></label>
 <label><input type="radio" id="cxfs_bg" name="cxfs" value="bg"${options.listChosen ? '' : ' checked'}> 格式一</label>
