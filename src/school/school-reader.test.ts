@@ -62,7 +62,7 @@ async function drive(page: HappySchoolPage, term: string | null = null, until = 
 
 function reportDocument(page: HappySchoolPage): Document {
   const frame = (doc: Document, id: string) => (doc.getElementById(id) as HTMLIFrameElement).contentDocument as Document;
-  return frame(frame(frame(page.page.mainFrame.document, 'frmDesk'), 'frmMain'), 'frmReport');
+  return frame(frame(frame(page.page.mainFrame.document as unknown as Document, 'frmDesk'), 'frmMain'), 'frmReport');
 }
 
 describe('the school page reader', () => {
