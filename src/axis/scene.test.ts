@@ -1,0 +1,292 @@
+import { describe, expect, it } from 'vitest';
+import type { Slot } from '../planner/core';
+import { bar, manualPhase, once, planner, point } from './axis-fixtures';
+import { createSceneCache } from './lanes';
+import {
+  PALETTE, SHARED_GUIDE, bandGeometry, escape, eventAreaGeometry, fitText, mergedGuides, renderScene, sceneGeometry,
+  textWidth, type PlacedItem, type SceneOptions,
+} from './scene';
+import { TimeViewport } from './viewport';
+
+const origin = '2024-03-04';
+
+function options(parts: Partial<SceneOptions> & Pick<SceneOptions, 'data'>): SceneOptions {
+  const mode = parts.mode ?? 'long';
+  return {
+    origin, date: origin, mode, viewport: new TimeViewport(mode), width: 390, height: 844, eventScroll: 0,
+    cache: createSceneCache(), retained: true, now: 0, ...parts,
+  };
+}
+
+function nodeHtml(scene: ReturnType<typeof renderScene>, key: string): string | undefined {
+  for (const node of scene.nodes) {
+    if (node.key === key) return node.html;
+    for (const child of node.children ?? []) if (child.key === key) return child.html;
+  }
+  return undefined;
+}
+
+describe('text', () => {
+  it.each([
+    [null, ''], [undefined, ''], [0, '0'], [12.5, '12.5'], [false, 'false'],
+    [`<img src=x onerror="a('&')">`, '&lt;img src=x onerror=&quot;a(&#39;&amp;&#39;)&quot;&gt;'],
+  ])('escape(%o) is %o', (value, escaped) => {
+    expect(escape(value)).toBe(escaped);
+  });
+
+  it.each([['ab', 11, 2 * 0.57 * 11], ['课程', 11, 22], ['课a', 9, 9 + 0.57 * 9], ['😀', 10, 10], ['', 11, 0]])(
+    'textWidth(%o, %s) is %s', (text, size, width) => {
+      expect(textWidth(text, size)).toBeCloseTo(width, 9);
+    },
+  );
+
+  it.each([
+    ['高等数学', 44, 11, '高等数学'],
+    ['高等数学', 43, 11, '高等…'],
+    ['高等数学', 22.9, 11, ''],
+    ['高等数学', 23, 11, '高…'],
+    ['ab😀😀😀', 32, 10, 'ab😀…'],
+    ['ab😀😀😀', 30, 10, 'ab…'],
+    ['😀😀😀😀', 29, 10, '😀…'],
+    ['abc', 23, 11, 'abc'],
+  ])('fitText(%o, %s, %s) is %o', (text, width, size, fitted) => {
+    expect(fitText(text, width, size)).toBe(fitted);
+  });
+});
+
+describe('band geometry', () => {
+  it.each([
+    ['32 slots on a short screen', 200, 32, { axis: 100, rowStep: 1, cellHeight: 0.8, firstRowTop: 9 }],
+    ['5 slots on a phone', 844, 5, { axis: 261, rowStep: 18, cellHeight: 11, firstRowTop: 112 }],
+    ['32 slots on a phone', 844, 32, { axis: 406, rowStep: (406 - 85) / 32 }],
+    ['1 slot on a short screen', 200, 1, { axis: 100, rowStep: 15, cellHeight: 11 }],
+    ['no slots count as one', 844, 0, { axis: 189, count: 1 }],
+    ['40 slots count as 32', 600, 40, { axis: 284 }],
+  ])('%s', (_, height, slots, expected) => {
+    const band = bandGeometry(height, 'long', slots);
+    expect({ axis: band.axis, ...band.grid }).toMatchObject(expected);
+    expect(band.axis).toBeLessThanOrEqual(height / 2);
+  });
+
+  it('puts the day view axis in the middle without a grid, and defaults to 5 slots', () => {
+    expect(bandGeometry(845, 'day')).toEqual({ axis: 422.5, grid: null });
+    expect(bandGeometry(844, 'long')).toEqual(bandGeometry(844, 'long', 5));
+  });
+
+  it.each([[0, 0], [-5, 0], [250, 250], [900, 301], [Number.NaN, 0]])('event scroll %s is clamped to %s', (requested, scrollY) => {
+    const area = eventAreaGeometry(261, 844, 10, requested);
+    expect(area).toMatchObject({ top: 335, bottom: 834, height: 499, contentHeight: 800, maxScroll: 301 });
+    expect(area.scrollY).toBe(scrollY);
+  });
+});
+
+describe('sceneGeometry', () => {
+  it('keeps every lane whatever the pan, zoom, width or scroll', () => {
+    const events = Array.from({ length: 30 }, (_, i) => bar(`e${i}`, `2024-03-${String(1 + (i % 9)).padStart(2, '0')}T08:00`, `2024-03-${String(2 + (i % 7)).padStart(2, '0')}T09:00`));
+    const data = planner({ events });
+    const cache = createSceneCache();
+    const lanes = (center: number, span: number, width: number, scroll: number) => Object.fromEntries(
+      sceneGeometry(options({ data, cache, viewport: new TimeViewport('long', center, span), width, eventScroll: scroll }))
+        .allEvents.map((item) => [item.id, item.lane]),
+    );
+    const base = lanes(0, 7, 390, 0);
+    for (const [c, s, w, sc] of [[3.4, 7, 390, 0], [-20, 365, 1280, 0], [1, 30, 240, 400]]) expect(lanes(c, s, w, sc)).toEqual(base);
+    expect(cache.stats.layouts).toBe(1);
+  });
+
+  it('emits no nodes for rows scrolled out of the event area and drops their guides', () => {
+    const events = Array.from({ length: 12 }, (_, i) => bar(`r${String(i).padStart(2, '0')}`, '2024-03-04T08:00', `2024-03-04T${String(9 + i).padStart(2, '0')}:00`));
+    const data = planner({ events });
+    const top = renderScene(options({ data, mode: 'day', eventScroll: 0, height: 600 }));
+    const keys = top.nodes.find((n) => n.key === 'event-layer')!.children!.map((n) => n.key).filter((k) => k.startsWith('event:'));
+    // Area: axis 300, top 374, bottom 590 → rows 0..2 reach into it.
+    expect(keys).toEqual(['event:r00', 'event:r01', 'event:r02']);
+    const scrolled = renderScene(options({ data, mode: 'day', eventScroll: 640, height: 600 }));
+    const scrolledKeys = scrolled.nodes.find((n) => n.key === 'event-layer')!.children!.map((n) => n.key).filter((k) => k.startsWith('event:'));
+    expect(scrolledKeys).toEqual(['event:r08', 'event:r09', 'event:r10']);
+    const endUnits = scrolled.guides.filter((g) => g.endpoint === 'end').map((g) => g.unit);
+    expect(endUnits).toEqual([1020, 1080, 1140]);
+    expect(scrolled.nodes.some((n) => n.key === 'scroll-thumb')).toBe(true);
+  });
+
+  it('gives a long-view event within one day a single guide at its day', () => {
+    const scene = renderScene(options({ data: planner({ events: [bar('e', '2024-03-05T08:00', '2024-03-05T20:00')] }) }));
+    expect(scene.guides.map((g) => [g.kind, g.unit, g.endpoint, g.labels.map((l) => l.value)])).toEqual([['event', 1, 'same', ['3/5']]]);
+  });
+
+  it('shares one guide in the shared colour between events that end at the same moment', () => {
+    const data = planner({
+      events: [bar('a', '2024-03-04T08:00', '2024-03-04T10:00', { color: 'amber' }), bar('b', '2024-03-04T09:00', '2024-03-04T10:00')],
+    });
+    const scene = renderScene(options({ data, mode: 'day' }));
+    const shared = scene.guides.find((g) => g.unit === 600)!;
+    expect(shared).toMatchObject({ endpoint: 'shared', color: SHARED_GUIDE, records: ['a', 'b'] });
+    expect(shared.labels.map((l) => l.value)).toEqual(['10:00']);
+    // Both rows are joined, so the single-record guides of that component reach the same tip.
+    expect(new Set(scene.guides.map((g) => g.tip)).size).toBe(1);
+    expect(scene.guides.find((g) => g.unit === 480)!.color).toBe(PALETTE.amber.ink);
+  });
+
+  it('stacks two different labels at one unit 12 px apart', () => {
+    const area = eventAreaGeometry(300, 700, 2, 0);
+    const item = (id: string, lane: number, label: string): PlacedItem => ({
+      id, a: 100, b: 100, renderKind: 'point', hasStart: true, hasEnd: true, startUnit: 100, endUnit: 100,
+      startLabel: label, endLabel: label, lane, renderIndex: lane, actualX: 50, actualEnd: 50, x: 50, visibleEnd: 50,
+      startX: 50, endX: 50, labelX: 50, labelEnd: 50, barWidth: 0, y: area.top + lane * 80 + 8, visible: true, colors: PALETTE.blue,
+    });
+    const [guide] = mergedGuides([item('p', 0, '01:40'), item('q', 1, '01:41')], 'event', { axis: 300, width: 390, eventArea: area });
+    expect(guide.labels.map((l) => l.y - guide.tip)).toEqual([14, 26]);
+    expect(guide.tip).toBe(area.top + 80 + 8 + 35);
+  });
+
+  it('connects stages with a gap when the frontier ends on the surface and the next stage does not start left of it', () => {
+    const stage = (id: string, day: number) => bar(id, `2024-03-${String(day).padStart(2, '0')}T08:00`,
+      `2024-03-${String(day).padStart(2, '0')}T20:00`, manualPhase('g', '课题', id));
+    const data = planner({ events: [stage('s1', 4), stage('s2', 6), stage('s3', 20), stage('s4', 20)] });
+    const pairs = (center: number) => renderScene(options({ data, viewport: new TimeViewport('long', center, 7) }))
+      .connections.map((c) => [c.from.id, c.to.id]);
+    expect(pairs(1)).toEqual([['s1', 's2'], ['s2', 's3']]);
+    expect(pairs(-10)).toEqual([]);
+    expect(pairs(20)).toEqual([]);
+    const link = nodeHtml(renderScene(options({ data, viewport: new TimeViewport('long', 1, 7) })), 'link:s1:s2')!;
+    expect(link).toContain('data-phase-event="s1" data-phase-link="manual:g"');
+    expect(link).toContain('aria-label="课题 · 阶段关联线，不表示事件持续时间，查看全部阶段"');
+    expect(link).toContain('<title>课题 · s1 → s2；仅关联，不表示持续时间</title>');
+    expect(link).toContain('data-from="s1" data-to="s2" data-meaning="relation-only"');
+  });
+});
+
+describe('renderScene', () => {
+  it('orders the nodes from the focus band to the lock marker', () => {
+    const data = planner({
+      events: [bar('e', '2024-03-04T08:00', '2024-03-05T09:00')],
+      courses: [once('c', '2024-03-04', '08:00', '09:30')],
+    });
+    const long = renderScene(options({ data }));
+    const kinds = long.nodes.map((n) => n.key.split(':')[0]).filter((k, i, all) => k !== all[i - 1]);
+    expect(kinds).toEqual(['focus', 'guide', 'grid', 'date', 'grid', 'date', 'grid', 'date', 'grid', 'date', 'grid', 'date', 'grid', 'date', 'grid', 'date', 'axis', 'event-clip', 'event-layer', 'weekday', 'lock']);
+    const day = renderScene(options({ data, mode: 'day', viewport: new TimeViewport('day', 720, 1440) }));
+    const dayKinds = day.nodes.map((n) => n.key.split(':')[0]).filter((k, i, all) => k !== all[i - 1]);
+    expect(dayKinds).toEqual(['focus', 'guide', 'tick', 'course', 'axis', 'event-clip', 'event-layer', 'course-label', 'weekday', 'lock']);
+    expect(day.nodes.filter((n) => n.key.startsWith('tick:')).length).toBe(289);
+  });
+
+  it('keeps a 24 px tap target on a 3 px bar whose visible rectangle stays 3 px wide', () => {
+    const data = planner({ events: [bar('tiny', '2024-03-04T12:00', '2024-03-04T12:15')] });
+    // 15 minutes at 288 px per 1440 minutes is 3 px.
+    const scene = renderScene(options({ data, mode: 'day', width: 288, viewport: new TimeViewport('day', 720, 1440) }));
+    const small = nodeHtml(scene, 'event:tiny')!;
+    expect(small).toContain('class="hit-area" x="-10.5" y="-4" width="24" height="43"');
+    expect(small).toContain('class="duration-bar" width="3" height="35" rx="1.5"');
+  });
+
+  it.each([
+    [45, '高等数学课程设计', '高…'],
+    [44, '高等数学课程设计', ''],
+    [200, '高等数学课程设计', '高等数学课程设计'],
+  ])('a %s px bar labels "%s" as "%s"', (px, name, label) => {
+    // 1440 minutes across 1440 px: one pixel per minute.
+    const data = planner({ events: [bar('e', '2024-03-04T10:00', `2024-03-04T${String(10 + Math.floor(px / 60)).padStart(2, '0')}:${String(px % 60).padStart(2, '0')}`, { name })] });
+    const html = nodeHtml(renderScene(options({ data, mode: 'day', width: 1440 })), 'event:e')!;
+    const text = /class="bar-label"[^>]*>([^<]*)</.exec(html)?.[1] ?? '';
+    expect(text).toBe(label);
+  });
+
+  it.each([[430, 30], [390, 60], [200, 90]])('at a 365-day span and %s px only every %sth day from the origin carries a label', (width, every) => {
+    const data = planner();
+    const scene = renderScene(options({ data, width, viewport: new TimeViewport('long', 37, 365) }));
+    const labelled = scene.nodes.filter((n) => n.key.startsWith('date:') && n.html!.includes('data-date='));
+    expect(labelled.length).toBeGreaterThan(2);
+    for (const node of labelled) {
+      const key = node.key.slice(5);
+      const days = Math.round((Date.UTC(+key.slice(0, 4), +key.slice(5, 7) - 1, +key.slice(8)) - Date.UTC(2024, 2, 4)) / 86400000);
+      expect(Math.abs(days % every)).toBe(0);
+      expect(node.html).toMatch(/>\d{1,2}\/\d{1,2}</);
+    }
+  });
+
+  it('labels days with the two-digit day at narrow spans and marks weekdays when days are wide', () => {
+    const scene = renderScene(options({ data: planner(), viewport: new TimeViewport('long', 0, 7) }));
+    const monday = nodeHtml(scene, 'date:2024-03-04')!;
+    expect(monday).toContain('font-size="13" font-weight="600"');
+    expect(monday).toContain('>04<');
+    expect(monday).not.toContain('周一');
+    expect(nodeHtml(scene, 'date:2024-03-05')).toContain('周二');
+    expect(nodeHtml(scene, 'weekday')).toContain('周一');
+  });
+
+  it('hides import-made extra cells and study cells under a class on free days', () => {
+    const slots: Slot[] = [
+      { name: '第1节', start: '08:00', end: '08:45', kind: 'course' },
+      { name: '早自习', start: '08:00', end: '08:45', kind: 'study' },
+      { name: '第13节', start: '21:00', end: '21:45', kind: 'course', extra: true },
+      { name: '晚自习', start: '19:00', end: '20:00', kind: 'study' },
+    ];
+    const courses = [once('c', '2024-03-04', '08:00', '08:45', { source: { id: 's', kind: 'course' }, name: '高数' })];
+    const scene = renderScene(options({ data: planner({ slots, courses }) }));
+    const html = nodeHtml(scene, 'grid:2024-03-04')!;
+    expect([...html.matchAll(/data-slot="(\d+)"/g)].map((m) => m[1])).toEqual(['0', '3']);
+    expect(html).toContain('<title>2024-03-04 · 第1节 · 高数</title>');
+    expect(html).toContain('aria-label="2024-03-04 晚自习 空闲"');
+    expect([...nodeHtml(scene, 'grid:2024-03-05')!.matchAll(/data-slot="(\d+)"/g)].map((m) => m[1])).toEqual(['0', '1', '3']);
+  });
+
+  it('rescales grid columns when zooming instead of rebuilding them', () => {
+    const data = planner();
+    const cache = createSceneCache();
+    const at = (span: number) => renderScene(options({ data, cache, viewport: new TimeViewport('long', 0, span) }));
+    const before = cache.stats.fragments;
+    const first = at(7).nodes.find((n) => n.key === 'grid:2024-03-04')!;
+    const built = cache.stats.fragments - before;
+    const zoomed = at(20).nodes.find((n) => n.key === 'grid:2024-03-04')!;
+    expect(zoomed.html).toBe(first.html);
+    expect([first.scaleX, zoomed.scaleX]).toEqual([1, (0.52 * 390) / 20 / 25]);
+    expect(built).toBeGreaterThan(0);
+  });
+
+  it('rebuilds a bar for another day in the day view, where its segment differs', () => {
+    const data = planner({ events: [bar('night', '2024-03-04T20:00', '2024-03-05T02:00')] });
+    const cache = createSceneCache();
+    const viewport = new TimeViewport('day', 720, 1440);
+    const first = nodeHtml(renderScene(options({ data, cache, mode: 'day', viewport, date: '2024-03-04' })), 'event:night')!;
+    const second = nodeHtml(renderScene(options({ data, cache, mode: 'day', viewport, date: '2024-03-05' })), 'event:night')!;
+    expect(first).toContain('data-start="1200" data-end="1440"');
+    expect(second).toContain('data-start="0" data-end="120"');
+    expect(second).toBe(nodeHtml(renderScene(options({ data, mode: 'day', viewport, date: '2024-03-05' })), 'event:night'));
+  });
+
+  it('gives courses and events drawn from the same render index distinct clip ids', () => {
+    const data = planner({ events: [bar('e', '2024-03-04T10:00', '2024-03-04T11:00')], courses: [once('c', '2024-03-04', '08:00', '09:30')] });
+    const scene = renderScene(options({ data, mode: 'day' }));
+    expect(nodeHtml(scene, 'event:e')).toContain('id="clip-event-0"');
+    expect(nodeHtml(scene, 'course:c')).toContain('id="clip-course-0"');
+  });
+
+  it('changes only positions when panning', () => {
+    const events = [bar('e1', '2024-03-03T08:00', '2024-03-06T09:00'), point('p', '2024-03-04T18:00')];
+    const data = planner({ events, courses: [once('c', '2024-03-04', '08:00', '09:30')] });
+    const cache = createSceneCache();
+    for (const mode of ['long', 'day'] as const) {
+      const center = mode === 'long' ? 0 : 720;
+      const a = renderScene(options({ data, cache, mode, viewport: new TimeViewport(mode, center, mode === 'long' ? 7 : 600) }));
+      const b = renderScene(options({ data, cache, mode, viewport: new TimeViewport(mode, center + (mode === 'long' ? 0.2 : 1), mode === 'long' ? 7 : 600) }));
+      const html = (s: typeof a) => Object.fromEntries(s.nodes.flatMap((n) => [n, ...(n.children ?? [])]).map((n) => [n.key, n.html]));
+      const before = html(a);
+      const after = html(b);
+      const common = Object.keys(before).filter((k) => k in after);
+      expect(common.length).toBeGreaterThan(10);
+      for (const key of common) expect([key, after[key]]).toEqual([key, before[key]]);
+    }
+  });
+
+  it('draws points in the day view with their phase label', () => {
+    const data = planner({ events: [
+      point('p1', '2024-03-04T09:00', manualPhase('g', '答辩', '阶段1')), point('p2', '2024-03-04T15:00', manualPhase('g', '答辩', '阶段2')),
+    ] });
+    const html = nodeHtml(renderScene(options({ data, mode: 'day' })), 'event:p2')!;
+    expect(html).toContain('data-render-kind="point"');
+    expect(html).toContain('class="event-point" cy="17" r="4"');
+    expect(html).toContain('>2 · 阶段2 / 答辩<');
+    expect(html).toContain('data-phase-group="manual:g" data-phase-index="1"');
+  });
+});

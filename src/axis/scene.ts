@@ -1,0 +1,821 @@
+// The scene of one frame: an ordered list of keyed nodes, each a small piece of SVG markup and a
+// position. Markup depends only on content and zoom; a pan changes positions only, so the
+// renderer can keep the drawn shapes and move them. Everything that enters markup is escaped.
+
+import { addDays, clock, minutes, weekday, type DateKey, type Planner } from '../planner/core';
+import {
+  createSceneCache, isCompetitionItem, type LayoutItem, type PreparedLayout, type SceneCache,
+  compareText,
+} from './lanes';
+import type { AxisMode, TimeViewport } from './viewport';
+
+// ---------------------------------------------------------------------------------------------
+// Geometry constants
+
+export const ROW_HEIGHT = 80;
+export const BAR_HEIGHT = 35;
+/** An event's bar or point sits this far below its row's top. */
+export const ROW_INSET = 8;
+export const EVENT_AREA_OFFSET = 74;
+export const EVENT_AREA_BOTTOM_MARGIN = 10;
+export const COURSE_OFFSET = 94;
+export const COURSE_ROW_STEP = 76;
+export const MAX_GRID_SLOTS = 32;
+export const GRID_COLUMN_WIDTH = 25;
+/** Short bars keep a tap target this wide; the visible shape keeps the true interval. */
+export const MIN_TAP_WIDTH = 24;
+export const LABEL_ROW_STEP = 12;
+
+/** Long view: days between date labels, the first whose width reaches 35 px; 90 when none does. */
+export const LONG_LABEL_STEPS = [1, 2, 3, 7, 14, 30, 60] as const;
+export const LONG_LABEL_MIN_PX = 35;
+export const LONG_LABEL_FALLBACK = 90;
+/** Day view: minutes between clock labels, the first whose width reaches 57 px; 360 when none does. */
+export const DAY_LABEL_STEPS = [5, 10, 15, 30, 60, 120, 180, 360] as const;
+export const DAY_LABEL_MIN_PX = 57;
+export const DAY_LABEL_FALLBACK = 360;
+
+export interface ColorSet {
+  fill: string;
+  ink: string;
+  stroke: string;
+  /** Fill of alternate stages, so that the stages of one undertaking read as parts of one row. */
+  dark: string;
+}
+
+export const PALETTE: Record<'blue' | 'violet' | 'amber' | 'course', ColorSet> = {
+  blue: { fill: '#e0ebef', ink: '#527986', stroke: '#cadde4', dark: '#bed6e0' },
+  violet: { fill: '#ece5f1', ink: '#8c70a0', stroke: '#ddcee7', dark: '#d6bee5' },
+  amber: { fill: '#f1e9d5', ink: '#a3894f', stroke: '#e5d8b6', dark: '#e3d09d' },
+  course: { fill: '#f0dfdb', ink: '#ab786e', stroke: '#e6ccc5', dark: '#f0dfdb' },
+};
+export const CELL_OCCUPIED = '#d18f84';
+export const CELL_FREE = '#b7cfba';
+export const SHARED_GUIDE = '#839381';
+const PAPER = '#ffffff';
+const AXIS_INK = '#1d2330';
+const MUTED_INK = '#667085';
+
+const WEEKDAYS = '日一二三四五六';
+
+// ---------------------------------------------------------------------------------------------
+// Text
+
+const ENTITIES: Record<string, string> = { '&': '&amp;', '<': '&lt;', '>': '&gt;', '"': '&quot;', "'": '&#39;' };
+
+/** Markup escaping of & < > " '; only null or undefined become the empty text (0 stays "0"). */
+export function escape(text: unknown): string {
+  if (text === null || text === undefined) return '';
+  return String(text).replace(/[&<>"']/g, (c) => ENTITIES[c]);
+}
+
+/** Estimated width: characters above U+00FF count `size`, others 0.57 × `size`. */
+export function textWidth(text: string, size = 11): number {
+  let width = 0;
+  for (const ch of text) width += ch.codePointAt(0)! > 255 ? size : 0.57 * size;
+  return width;
+}
+
+/**
+ * The text, or its longest beginning followed by "…", that fits the width; the empty text below
+ * 23 px or when not one character fits. Cuts fall between code points, never inside a pair.
+ */
+export function fitText(text: string, width: number, size = 11): string {
+  const value = text ?? '';
+  if (!(width >= 23)) return '';
+  if (textWidth(value, size) <= width) return value;
+  const room = width - textWidth('…', size);
+  let used = 0;
+  let end = 0;
+  for (const ch of value) {
+    const w = ch.codePointAt(0)! > 255 ? size : 0.57 * size;
+    if (used + w > room) break;
+    used += w;
+    end += ch.length;
+  }
+  return end > 0 ? `${value.slice(0, end)}…` : '';
+}
+
+/** Numbers in markup: two decimals are finer than a device pixel and keep the text short. */
+function num(value: number): string {
+  const rounded = Math.round(value * 100) / 100;
+  return Object.is(rounded, -0) ? '0' : String(rounded);
+}
+
+class Markup {
+  constructor(readonly html: string) {}
+}
+
+function part(value: unknown): string {
+  if (value instanceof Markup) return value.html;
+  if (Array.isArray(value)) return value.map(part).join('');
+  if (typeof value === 'number') return escape(num(value));
+  if (value === false) return '';
+  return escape(value);
+}
+
+/** Markup whose every interpolated value is escaped, unless it is itself markup built here. */
+function svg(strings: TemplateStringsArray, ...values: unknown[]): Markup {
+  let out = strings[0];
+  for (let i = 0; i < values.length; i += 1) out += part(values[i]) + strings[i + 1];
+  return new Markup(out);
+}
+
+// ---------------------------------------------------------------------------------------------
+// Bands
+
+export interface GridGeometry {
+  count: number;
+  topMargin: number;
+  rowStep: number;
+  cellHeight: number;
+  firstRowTop: number;
+}
+
+export interface BandGeometry {
+  axis: number;
+  grid: GridGeometry | null;
+}
+
+function clamp(value: number, lo: number, hi: number): number {
+  return value < lo ? lo : value > hi ? hi : value;
+}
+
+/**
+ * Where the axis runs and how the slot grid above it is laid out. A small timetable keeps a steady
+ * top margin; a large one fills the upper half and then compresses its rows, never pushing the
+ * axis below its bound.
+ */
+export function bandGeometry(height: number, mode: AxisMode, slotCount = 5): BandGeometry {
+  if (mode === 'day') return { axis: height / 2, grid: null };
+  const count = clamp(Math.round(slotCount), 1, MAX_GRID_SLOTS);
+  const topMargin = clamp(0.16 * height, 48, 112);
+  const bound = Math.max(Math.min(height / 2, 112), height / 2 - 16);
+  const axis = Math.min(Math.round(topMargin + 59 + 18 * count), bound);
+  const rowStep = clamp((axis - 85) / count, 1, 18);
+  const cellHeight = clamp(rowStep - 2, 0.8, 11);
+  return { axis, grid: { count, topMargin, rowStep, cellHeight, firstRowTop: axis - 59 - count * rowStep } };
+}
+
+export interface EventArea {
+  top: number;
+  bottom: number;
+  height: number;
+  contentHeight: number;
+  maxScroll: number;
+  scrollY: number;
+}
+
+export function eventAreaGeometry(axis: number, height: number, rowCount: number, scroll = 0): EventArea {
+  const top = axis + EVENT_AREA_OFFSET;
+  const bottom = height - EVENT_AREA_BOTTOM_MARGIN;
+  const areaHeight = Math.max(1, bottom - top);
+  const contentHeight = rowCount * ROW_HEIGHT;
+  const maxScroll = Math.max(0, contentHeight - areaHeight);
+  const scrollY = clamp(Number.isFinite(scroll) ? scroll : 0, 0, maxScroll);
+  return { top, bottom, height: areaHeight, contentHeight, maxScroll, scrollY };
+}
+
+function rowVisible(rowTop: number, area: EventArea): boolean {
+  return rowTop + ROW_HEIGHT > area.top && rowTop < area.bottom;
+}
+
+// ---------------------------------------------------------------------------------------------
+// Placing items
+
+export interface PlacedItem extends LayoutItem {
+  /** True left and right edges, not clipped. */
+  actualX: number;
+  actualEnd: number;
+  /** Edges clipped to the surface. */
+  x: number;
+  visibleEnd: number;
+  startX: number;
+  endX: number;
+  labelX: number;
+  labelEnd: number;
+  /** 0 for a point. */
+  barWidth: number;
+  y: number;
+  visible: boolean;
+  colors: ColorSet;
+}
+
+export function colorsOf(item: LayoutItem): ColorSet {
+  if (item.c) return PALETTE.course;
+  const color = item.e?.color;
+  return color === 'violet' || color === 'amber' ? PALETTE[color] : PALETTE.blue;
+}
+
+function isVisible(item: LayoutItem, start: number, end: number): boolean {
+  return item.renderKind === 'point' ? start <= item.a && item.a <= end : item.b > start && item.a < end;
+}
+
+function place(item: LayoutItem, viewport: TimeViewport, width: number, y: number): PlacedItem {
+  const actualX = viewport.x(item.a, width);
+  const actualEnd = viewport.x(item.b, width);
+  const [la, lb] = item.labelSegment ?? [item.a, item.b];
+  return {
+    ...item, actualX, actualEnd, x: clamp(actualX, 0, width), visibleEnd: clamp(actualEnd, 0, width),
+    startX: viewport.x(item.startUnit, width), endX: viewport.x(item.endUnit, width),
+    labelX: viewport.x(la, width), labelEnd: viewport.x(lb, width),
+    barWidth: item.renderKind === 'point' ? 0 : actualEnd - actualX,
+    y, visible: isVisible(item, viewport.start, viewport.end), colors: colorsOf(item),
+  };
+}
+
+// ---------------------------------------------------------------------------------------------
+// Phase connections
+
+export interface PhaseConnection {
+  key: string;
+  title: string;
+  from: PlacedItem;
+  to: PlacedItem;
+  x1: number;
+  x2: number;
+  y: number;
+  color: string;
+}
+
+interface ConnectionGroup {
+  key: string;
+  title: string;
+  members: LayoutItem[];
+}
+
+/** Groups of more than one member, each ordered by start, then later end first, then id. */
+function connectionGroups(items: LayoutItem[]): ConnectionGroup[] {
+  const groups = new Map<string, ConnectionGroup>();
+  for (const item of items) {
+    if (!item.phase) continue;
+    const group = groups.get(item.phase.key);
+    if (group) group.members.push(item);
+    else groups.set(item.phase.key, { key: item.phase.key, title: item.phase.title, members: [item] });
+  }
+  const result: ConnectionGroup[] = [];
+  for (const group of groups.values()) {
+    if (group.members.length < 2) continue;
+    group.members.sort((x, y) => x.a - y.a || y.b - x.b || compareText(x.id, y.id));
+    result.push(group);
+  }
+  return result;
+}
+
+/**
+ * The dashed relations between stages that leave a gap: from the frontier (the stage reaching
+ * furthest so far) to each later stage that starts after it ends, when both ends are on the surface.
+ */
+function connect(groups: ConnectionGroup[], placeItem: (item: LayoutItem) => PlacedItem, width: number): PhaseConnection[] {
+  const result: PhaseConnection[] = [];
+  for (const group of groups) {
+    let frontier = placeItem(group.members[0]);
+    for (let i = 1; i < group.members.length; i += 1) {
+      const member = placeItem(group.members[i]);
+      if (member.a > frontier.b && member.actualX >= 0 && frontier.actualEnd <= width) {
+        result.push({
+          key: group.key, title: group.title, from: frontier, to: member, x1: frontier.actualEnd, x2: member.actualX,
+          y: frontier.y + BAR_HEIGHT / 2, color: frontier.colors.ink,
+        });
+      }
+      if (member.b > frontier.b) frontier = member;
+    }
+  }
+  return result;
+}
+
+export function phaseConnections(items: PlacedItem[], width: number): PhaseConnection[] {
+  return connect(connectionGroups(items), (item) => item as PlacedItem, width);
+}
+
+// ---------------------------------------------------------------------------------------------
+// Endpoint guides
+
+export type GuideKind = 'course' | 'event';
+type EndpointType = 'point' | 'same' | 'start' | 'end';
+
+export interface Guide {
+  kind: GuideKind;
+  unit: number;
+  x: number;
+  tip: number;
+  color: string;
+  /** "point", "same", "start", "end", or "shared" when several records meet here. */
+  endpoint: EndpointType | 'shared';
+  /** Record ids in sorted order. */
+  records: string[];
+  labels: { value: string; y: number }[];
+}
+
+interface GuideEntry {
+  unit: number;
+  endpoint: EndpointType | 'shared';
+  records: string[];
+  values: string[];
+  lanes: number[];
+  color: string;
+  component: number;
+}
+
+interface GuideIndex {
+  kind: GuideKind;
+  guides: GuideEntry[];
+  /** Per component: label rows and the deepest lane, which sets the common tip. */
+  rows: number[];
+  deepest: number[];
+}
+
+function endpointsOf(item: LayoutItem): { unit: number; type: EndpointType; label: string }[] {
+  if (item.renderKind === 'point') return [{ unit: item.a, type: 'point', label: item.startLabel }];
+  if (item.sameDay) return [{ unit: item.startUnit, type: 'same', label: item.startLabel }];
+  const ends: { unit: number; type: EndpointType; label: string }[] = [];
+  if (item.hasStart) ends.push({ unit: item.startUnit, type: 'start', label: item.startLabel });
+  if (item.hasEnd) ends.push({ unit: item.endUnit, type: 'end', label: item.endLabel });
+  return ends;
+}
+
+/** Endpoints at one unit form one guide; a shared guide unites the rows of its records. */
+function indexGuides(items: LayoutItem[], kind: GuideKind): GuideIndex {
+  const byUnit = new Map<number, { members: { item: LayoutItem; type: EndpointType }[]; values: string[] }>();
+  for (const item of items) {
+    for (const end of endpointsOf(item)) {
+      let guide = byUnit.get(end.unit);
+      if (!guide) byUnit.set(end.unit, (guide = { members: [], values: [] }));
+      guide.members.push({ item, type: end.type });
+      if (!guide.values.includes(end.label)) guide.values.push(end.label);
+    }
+  }
+  const parent = new Map<number, number>();
+  const find = (lane: number): number => {
+    let root = lane;
+    while (parent.has(root) && parent.get(root) !== root) root = parent.get(root)!;
+    let at = lane;
+    while (at !== root) { const next = parent.get(at)!; parent.set(at, root); at = next; }
+    if (!parent.has(root)) parent.set(root, root);
+    return root;
+  };
+  for (const guide of byUnit.values()) {
+    const first = find(guide.members[0].item.lane);
+    for (const member of guide.members) {
+      const root = find(member.item.lane);
+      if (root !== first) parent.set(root, first);
+    }
+  }
+  const componentOf = new Map<number, number>();
+  const rows: number[] = [];
+  const deepest: number[] = [];
+  const guides: GuideEntry[] = [];
+  for (const [unit, guide] of byUnit) {
+    const root = find(guide.members[0].item.lane);
+    let component = componentOf.get(root);
+    if (component === undefined) {
+      component = rows.length;
+      componentOf.set(root, component);
+      rows.push(1);
+      deepest.push(0);
+    }
+    rows[component] = Math.max(rows[component], guide.values.length);
+    const lanes = [...new Set(guide.members.map((m) => m.item.lane))].sort((x, y) => x - y);
+    deepest[component] = Math.max(deepest[component], lanes[lanes.length - 1]);
+    const records = [...new Set(guide.members.map((m) => m.item.id))].sort(compareText);
+    guides.push({
+      unit, records, values: guide.values, lanes, component,
+      endpoint: guide.members.length > 1 ? 'shared' : guide.members[0].type,
+      color: guide.members.length > 1 ? SHARED_GUIDE : colorsOf(guide.members[0].item).ink,
+    });
+  }
+  guides.sort((x, y) => x.unit - y.unit);
+  return { kind, guides, rows, deepest };
+}
+
+interface GuideFrame {
+  axis: number;
+  width: number;
+  eventArea: EventArea;
+  xAt: (unit: number) => number;
+  /** The y of an item in the lane (its top for events, its bar's top for courses). */
+  laneY: (lane: number) => number;
+  /** Units bounding the surface, so that only the guides on it are looked at. */
+  from?: number;
+  to?: number;
+}
+
+function firstAtOrAfter(guides: GuideEntry[], unit: number): number {
+  let lo = 0;
+  let hi = guides.length;
+  while (lo < hi) {
+    const mid = (lo + hi) >> 1;
+    if (guides[mid].unit < unit) lo = mid + 1;
+    else hi = mid;
+  }
+  return lo;
+}
+
+function placeGuides(index: GuideIndex, frame: GuideFrame): Guide[] {
+  const { axis, width, eventArea: area } = frame;
+  const result: Guide[] = [];
+  const begin = frame.from === undefined ? 0 : firstAtOrAfter(index.guides, frame.from);
+  for (let i = begin; i < index.guides.length; i += 1) {
+    const entry = index.guides[i];
+    if (frame.to !== undefined && entry.unit > frame.to) break;
+    const x = frame.xAt(entry.unit);
+    if (x < 0 || x > width) continue;
+    const rows = index.rows[entry.component];
+    const extra = LABEL_ROW_STEP * (rows - 1);
+    const deepY = frame.laneY(index.deepest[entry.component]);
+    let tip: number;
+    if (index.kind === 'event') {
+      if (!entry.lanes.some((lane) => rowVisible(frame.laneY(lane) - ROW_INSET, area))) continue;
+      tip = Math.max(Math.min(area.bottom - 20 - extra, deepY + BAR_HEIGHT), area.top + ROW_INSET);
+    } else {
+      tip = Math.max(Math.min(axis - 50, deepY), 22 + extra);
+    }
+    const labels = entry.values.map((value, j) => ({
+      value, y: index.kind === 'event' ? tip + 14 + LABEL_ROW_STEP * j : tip - 10 - LABEL_ROW_STEP * j,
+    }));
+    result.push({
+      kind: index.kind, unit: entry.unit, x, tip, color: entry.color, endpoint: entry.endpoint, records: entry.records, labels,
+    });
+  }
+  return result;
+}
+
+/**
+ * The merged endpoint guides of placed items: one per unit, each reaching the common tip of the
+ * rows it is joined with, dropped when off the surface (and, for events, when none of its rows is
+ * in the event area).
+ */
+export function mergedGuides(
+  items: PlacedItem[], kind: GuideKind, frame: { axis: number; width: number; eventArea: EventArea },
+): Guide[] {
+  const xs = new Map<number, number>();
+  const ys = new Map<number, number>();
+  for (const item of items) {
+    xs.set(item.startUnit, item.startX);
+    xs.set(item.endUnit, item.endX);
+    if (item.renderKind === 'point') xs.set(item.a, item.actualX);
+    ys.set(item.lane, item.y);
+  }
+  return placeGuides(indexGuides(items, kind), { ...frame, xAt: (u) => xs.get(u) ?? Number.NaN, laneY: (l) => ys.get(l) ?? 0 });
+}
+
+// ---------------------------------------------------------------------------------------------
+// Scene
+
+export interface SceneNode {
+  key: string;
+  html?: string;
+  children?: SceneNode[];
+  attrs?: Record<string, string>;
+  x?: number;
+  y?: number;
+  scaleX?: number;
+}
+
+export interface Scene {
+  nodes: SceneNode[];
+  axis: number;
+  eventArea: EventArea;
+  guides: Guide[];
+  connections: PhaseConnection[];
+}
+
+export interface SceneOptions {
+  /** The scene document: the planner with only the events that pass the category filter. */
+  data: Planner;
+  origin: DateKey;
+  date: DateKey;
+  mode: AxisMode;
+  viewport: TimeViewport;
+  width: number;
+  height: number;
+  /** The requested scroll offset of the event rows. */
+  eventScroll?: number;
+  cache?: SceneCache;
+  /** Cache drawn fragments between frames (always on for the main screen). */
+  retained?: boolean;
+  /** The current instant, for homework that expires; now when omitted. */
+  now?: number;
+}
+
+export interface SceneGeometry {
+  axis: number;
+  grid: GridGeometry | null;
+  layout: PreparedLayout;
+  /** Event items that are visible and whose row overlaps the event area, in drawing order. */
+  events: PlacedItem[];
+  /** Day view: the visible course items. */
+  courseItems: PlacedItem[];
+  allEvents: PlacedItem[];
+  allCourses: PlacedItem[];
+  eventArea: EventArea;
+  connections: PhaseConnection[];
+  eventGuides: Guide[];
+  courseGuides: Guide[];
+}
+
+interface LayoutExtras {
+  groups: ConnectionGroup[];
+  eventGuides: GuideIndex;
+  courseGuides: GuideIndex;
+}
+
+// Derived once per prepared layout: a layout lives until the document changes, so these do too.
+const extras = new WeakMap<PreparedLayout, LayoutExtras>();
+
+function extrasOf(layout: PreparedLayout): LayoutExtras {
+  let known = extras.get(layout);
+  if (!known) {
+    known = {
+      groups: connectionGroups(layout.allocated),
+      eventGuides: indexGuides(layout.allocated, 'event'),
+      courseGuides: indexGuides(layout.courseLayout, 'course'),
+    };
+    extras.set(layout, known);
+  }
+  return known;
+}
+
+/** The positioned items, guides and connections of a frame. */
+export function sceneGeometry(options: SceneOptions): SceneGeometry {
+  const { data, mode, viewport, width, height } = options;
+  const cache = options.cache ?? createSceneCache();
+  const layout = cache.layout({ data, origin: options.origin, date: options.date, mode, now: options.now });
+  const band = bandGeometry(height, mode, data.slots.length);
+  const axis = band.axis;
+  const area = eventAreaGeometry(axis, height, layout.rowCount, options.eventScroll ?? 0);
+  const eventY = (lane: number) => area.top + lane * ROW_HEIGHT - area.scrollY + ROW_INSET;
+  const courseY = (lane: number) => axis - COURSE_OFFSET - lane * COURSE_ROW_STEP;
+  const start = viewport.start;
+  const end = viewport.end;
+
+  const events: PlacedItem[] = [];
+  for (const item of layout.allocated) {
+    if (!rowVisible(eventY(item.lane) - ROW_INSET, area) || !isVisible(item, start, end)) continue;
+    events.push(place(item, viewport, width, eventY(item.lane)));
+  }
+  const courseItems: PlacedItem[] = [];
+  for (const item of layout.courseLayout) {
+    if (isVisible(item, start, end)) courseItems.push(place(item, viewport, width, courseY(item.lane)));
+  }
+
+  const placed = new Map<LayoutItem, PlacedItem>();
+  const placeEvent = (item: LayoutItem) => {
+    let known = placed.get(item);
+    if (!known) placed.set(item, (known = place(item, viewport, width, eventY(item.lane))));
+    return known;
+  };
+  const { groups, eventGuides, courseGuides } = extrasOf(layout);
+  const connections = connect(groups, placeEvent, width)
+    .filter((c) => rowVisible(c.from.y - ROW_INSET, area));
+  const frame = { axis, width, eventArea: area, xAt: (u: number) => viewport.x(u, width), from: viewport.unit(0, width), to: viewport.unit(width, width) };
+
+  let allEvents: PlacedItem[] | null = null;
+  let allCourses: PlacedItem[] | null = null;
+  return {
+    axis, grid: band.grid, layout, events, courseItems, eventArea: area, connections,
+    eventGuides: placeGuides(eventGuides, { ...frame, laneY: eventY }),
+    courseGuides: placeGuides(courseGuides, { ...frame, laneY: courseY }),
+    // Placing every record costs an object each; the frame itself needs only the visible ones.
+    get allEvents() { return (allEvents ??= layout.allocated.map(placeEvent)); },
+    get allCourses() {
+      return (allCourses ??= layout.courseLayout.map((item) => place(item, viewport, width, courseY(item.lane))));
+    },
+  };
+}
+
+// ---------------------------------------------------------------------------------------------
+// Fragments
+
+function ariaTimes(item: LayoutItem): string {
+  return item.renderKind === 'point' || item.sameDay ? item.startLabel : `${item.startLabel}–${item.endLabel}`;
+}
+
+function recordName(item: LayoutItem): string {
+  return String((item.e ?? item.c)?.name ?? '');
+}
+
+function targetAttrs(item: LayoutItem): Markup {
+  const type = item.c ? 'course' : 'event';
+  const phase = item.phase
+    ? svg` data-phase-group="${item.phase.key}" data-phase-index="${item.phase.index}"` : svg``;
+  return svg`class="scene-target" role="button" tabindex="0" aria-label="${`${recordName(item)} ${ariaTimes(item)}`}" data-${type}="${item.id}" data-render-kind="${item.renderKind}" data-lane="${item.lane}"${phase}`;
+}
+
+function darkFill(item: LayoutItem): boolean {
+  const e = item.e;
+  if (!e) return false;
+  if (isCompetitionItem(e)) return (e.source as Record<string, unknown>).phase === 'competition';
+  return !e.source && item.phase !== undefined && item.phase.index % 2 === 1;
+}
+
+/** A bar drawn at its own origin: its markup depends on the zoom only, never on the pan. */
+function barMarkup(item: LayoutItem, pixelsPerUnit: number): string {
+  const w = (item.b - item.a) * pixelsPerUnit;
+  if (!(w > 0)) return '';
+  const colors = colorsOf(item);
+  const type = item.c ? 'course' : 'event';
+  const [la, lb] = item.phase && item.labelSegment ? item.labelSegment : [item.a, item.b];
+  const left = (la - item.a) * pixelsPerUnit;
+  const span = (lb - la) * pixelsPerUnit;
+  const centre = left + span / 2;
+  const phase = item.phase;
+  const main = fitText(phase ? phase.title : recordName(item), span - 22, phase ? 9 : 11);
+  const phaseText = phase
+    ? fitText(span >= 70 ? `${phase.index + 1} · ${phase.label}` : phase.label, span - 8, 9) : '';
+  const hitW = phase ? w : Math.max(MIN_TAP_WIDTH, w);
+  const clip = `clip-${type}-${item.renderIndex}`;
+  const rx = Math.min(10, w / 2);
+  const fill = darkFill(item) ? colors.dark : colors.fill;
+  const label = (cls: string, text: string, y: number, size: number, weight: string) => text
+    ? svg`<text class="${cls}" x="${centre}" y="${y}" font-size="${size}"${weight ? svg` font-weight="${weight}"` : svg``} text-anchor="middle" dominant-baseline="central" fill="${colors.ink}" clip-path="url(#${clip})">${text}</text>`
+    : svg``;
+  return svg`<g ${targetAttrs(item)}><title>${recordName(item)}</title><rect class="hit-area" x="${(w - hitW) / 2}" y="-4" width="${hitW}" height="${BAR_HEIGHT + 8}" fill="transparent"/><clipPath id="${clip}"><rect width="${w}" height="${BAR_HEIGHT}" rx="${rx}"/></clipPath><rect class="duration-bar" width="${w}" height="${BAR_HEIGHT}" rx="${rx}" fill="${fill}" stroke="${colors.stroke}" stroke-width="0.8" data-start="${item.a}" data-end="${item.b}"/>${label('phase-label', phaseText, main ? 13 : BAR_HEIGHT / 2, 9, '600')}${label('bar-label', main, phase ? 26 : BAR_HEIGHT / 2, phase ? 9 : 11, '')}</g>`.html;
+}
+
+function pointMarkup(item: LayoutItem): string {
+  const colors = colorsOf(item);
+  const phase = item.phase;
+  const text = fitText(phase ? `${phase.index + 1} · ${phase.label} / ${phase.title}` : recordName(item), 95, 10);
+  return svg`<g ${targetAttrs(item)}><title>${recordName(item)}</title><circle class="hit-area" cy="17" r="15" fill="transparent"/><circle class="event-point" cy="17" r="4" fill="${colors.ink}"/>${text ? svg`<text class="point-label" x="12" y="17" font-size="10" dominant-baseline="central" fill="${colors.ink}">${text}</text>` : svg``}</g>`.html;
+}
+
+function guideMarkup(guide: Guide, axis: number): string {
+  return svg`<line class="endpoint-guide" y1="${axis}" y2="${guide.tip}" stroke="${guide.color}" stroke-width="0.8" opacity="0.36" pointer-events="none" data-kind="${guide.kind}" data-record="${guide.records[0]}" data-records="${guide.records.join('|')}" data-endpoint="${guide.endpoint}" data-unit="${guide.unit}"/><circle cy="${axis}" r="1.5" fill="${guide.color}" pointer-events="none"/>`.html;
+}
+
+/** Each label split at its separator, which stands exactly on the guide. */
+function guideLabelsMarkup(guide: Guide): string {
+  return guide.labels.map(({ value, y }) => {
+    const at = value.search(/[:/]/);
+    const [left, sep, right] = at < 0 ? [value, '', ''] : [value.slice(0, at), value[at], value.slice(at + 1)];
+    const leftW = textWidth(left, 9);
+    const rightW = textWidth(right, 9);
+    return svg`<g class="endpoint-time" font-size="9" fill="${guide.color}" pointer-events="none"><rect x="${-3 - leftW - 6}" y="${y - 7}" width="${leftW + rightW + 18}" height="14" rx="3" fill="${PAPER}" fill-opacity="0.94"/><text x="-3" y="${y}" text-anchor="end" dominant-baseline="central">${left}</text><text class="time-separator" x="0" y="${y}" text-anchor="middle" dominant-baseline="central">${sep}</text><text x="3" y="${y}" text-anchor="start" dominant-baseline="central">${right}</text></g>`.html;
+  }).join('');
+}
+
+function connectionMarkup(c: PhaseConnection): string {
+  const length = c.x2 - c.x1;
+  const fromLabel = c.from.phase?.label ?? '';
+  const toLabel = c.to.phase?.label ?? '';
+  return svg`<g class="scene-target" role="button" tabindex="0" aria-label="${`${c.title} · 阶段关联线，不表示事件持续时间，查看全部阶段`}" data-phase-event="${c.from.id}" data-phase-link="${c.key}"><title>${`${c.title} · ${fromLabel} → ${toLabel}；仅关联，不表示持续时间`}</title><line class="hit-area" x2="${length}" stroke="transparent" stroke-width="14"/><line class="phase-connector" x2="${length}" stroke="${c.color}" stroke-width="1.25" stroke-dasharray="3 5" stroke-linecap="round" opacity="0.5" data-from="${c.from.id}" data-to="${c.to.id}" data-meaning="relation-only"/></g>`.html;
+}
+
+function labelEvery(steps: readonly number[], pixelsPerUnit: number, min: number, fallback: number): number {
+  for (const step of steps) if (step * pixelsPerUnit >= min) return step;
+  return fallback;
+}
+
+function dayLabel(key: DateKey, span: number): string {
+  return span > 24 ? `${Number(key.slice(5, 7))}/${Number(key.slice(8, 10))}` : key.slice(8, 10);
+}
+
+function classOverlaps(classes: Planner['courses'], from: number, to: number): boolean {
+  return classes.some((c) => c.source?.kind === 'course' && minutes(c.start) < to && minutes(c.end) > from);
+}
+
+function gridMarkup(data: Planner, key: DateKey, cells: Planner['courses'][], classes: Planner['courses'],
+  grid: GridGeometry, focusable: boolean): string {
+  const half = GRID_COLUMN_WIDTH / 2;
+  const parts: Markup[] = [];
+  data.slots.forEach((slot, j) => {
+    const taken = cells[j] ?? [];
+    if (j >= MAX_GRID_SLOTS) return;
+    if (taken.length === 0 && slot.extra === true) return;
+    if (taken.length === 0 && slot.kind === 'study' && classOverlaps(classes, minutes(slot.start), minutes(slot.end))) return;
+    const names = taken.map((c) => c.name).join('、');
+    const state = taken.length ? '上课' : '空闲';
+    parts.push(svg`<g class="scene-target" role="button"${focusable ? svg` tabindex="0"` : svg``} aria-label="${`${key} ${slot.name} ${state}`}" data-slot="${j}" data-date="${key}"><title>${`${key} · ${slot.name} · ${taken.length ? names : '空闲'}`}</title><rect x="${-half}" y="${grid.firstRowTop + j * grid.rowStep}" width="${GRID_COLUMN_WIDTH}" height="${grid.cellHeight}" rx="${Math.min(3, GRID_COLUMN_WIDTH / 3)}" fill="${taken.length ? CELL_OCCUPIED : CELL_FREE}"/></g>`);
+  });
+  return svg`${parts}`.html;
+}
+
+function dateMarkup(key: DateKey, n: number, axis: number, p: number, span: number, every: number, focused: boolean): string {
+  const tick = svg`<line class="day-tick" y1="${axis - 4}" y2="${axis + 4}" stroke="${MUTED_INK}" stroke-width="1" pointer-events="none"/>`;
+  const labelled = ((n % every) + every) % every === 0;
+  const hitW = Math.min(42, p);
+  const target = labelled
+    ? svg`<g class="scene-target" role="button" tabindex="0" aria-label="${`${key}，打开单日时间轴`}" data-date="${key}"><title>${key}</title><rect class="hit-area" x="${-hitW / 2}" y="${axis - 42}" width="${hitW}" height="75" fill="transparent"/><text class="date-label" y="${axis - 17}" text-anchor="middle" font-size="${focused ? 13 : 11}"${focused ? svg` font-weight="600"` : svg``} fill="${focused ? AXIS_INK : MUTED_INK}">${dayLabel(key, span)}</text></g>`
+    : svg``;
+  const week = !focused && p > 42
+    ? svg`<text class="weekday-label" y="${axis + 23}" text-anchor="middle" font-size="10" fill="${MUTED_INK}" pointer-events="none">${`周${WEEKDAYS[weekday(key)]}`}</text>`
+    : svg``;
+  return svg`${tick}${target}${week}`.html;
+}
+
+function tickMarkup(minute: number, axis: number, labelled: boolean): string {
+  const hour = minute % 60 === 0;
+  const reach = hour ? 6 : 3;
+  return svg`<line class="minute-tick" y1="${axis - reach}" y2="${axis + reach}" stroke="${MUTED_INK}" stroke-width="${hour ? 1.2 : 0.6}" pointer-events="none"/>${labelled ? svg`<text class="clock-label" y="${axis - 20}" text-anchor="middle" font-size="10" fill="${MUTED_INK}" pointer-events="none">${clock(minute)}</text>` : svg``}`.html;
+}
+
+/** Builds the keyed node list of one frame. */
+export function renderScene(options: SceneOptions): Scene {
+  const { data, mode, viewport, width, height, origin } = options;
+  const cache = options.cache ?? createSceneCache();
+  const retained = options.retained !== false;
+  const fragment = (key: string, token: string, build: () => string) =>
+    (retained ? cache.fragment(key, token, build) : build());
+  const geo = sceneGeometry({ ...options, cache });
+  const { axis, eventArea: area, layout } = geo;
+  const p = width / viewport.span;
+  // What every zoom-dependent fragment is built for; the layout key keeps a day's bars from being
+  // reused on another day, where the same event has another segment, lane and label.
+  const scaleToken = `${mode}:${width}:${height}:${viewport.span}:${layout.key}`;
+  const nodes: SceneNode[] = [];
+
+  if (mode === 'long') {
+    const w = Math.min(28, Math.max(8, 0.55 * p));
+    nodes.push({ key: 'focus', x: width / 2, html: svg`<rect class="focus-band" x="${-w / 2}" width="${w}" height="${height}" rx="${w / 2}" fill="${AXIS_INK}" opacity="0.06" pointer-events="none"/>`.html });
+  } else {
+    nodes.push({ key: 'focus', x: width / 2, html: svg`<line class="focus-line" y2="${height}" stroke="${AXIS_INK}" stroke-width="1" opacity="0.25" pointer-events="none"/>`.html });
+  }
+
+  for (const guide of [...geo.courseGuides, ...geo.eventGuides]) {
+    nodes.push({ key: `guide:${guide.kind}:${guide.unit}`, x: guide.x, html: guideMarkup(guide, axis) });
+  }
+
+  if (mode === 'long' && geo.grid) {
+    const grid = geo.grid;
+    const focusable = p > 18;
+    const every = labelEvery(LONG_LABEL_STEPS, p, LONG_LABEL_MIN_PX, LONG_LABEL_FALLBACK);
+    const focusDay = Math.round(viewport.center);
+    const scale = Math.min(GRID_COLUMN_WIDTH, 0.52 * p) / GRID_COLUMN_WIDTH;
+    for (let n = Math.ceil(viewport.start - 0.5); n <= Math.floor(viewport.end + 0.5); n += 1) {
+      const x = viewport.x(n, width);
+      if (x < 0 || x > width) continue;
+      const key = addDays(origin, n);
+      const record = cache.day(data, key);
+      nodes.push({
+        key: `grid:${key}`, x, scaleX: scale,
+        html: fragment(`grid:${key}`, `${height}:${focusable}`, () => gridMarkup(data, key, record.cells, record.classes, grid, focusable)),
+      });
+      const focused = n === focusDay;
+      nodes.push({
+        key: `date:${key}`, x,
+        html: fragment(`date:${key}`, `${scaleToken}:${focused}`, () => dateMarkup(key, n, axis, p, viewport.span, every, focused)),
+      });
+    }
+  } else if (mode === 'day') {
+    const dayStart = viewport.x(0, width);
+    const dayEnd = viewport.x(1440, width);
+    if (dayStart > 0) {
+      nodes.push({ key: 'before-day', x: dayStart, html: svg`<rect class="outside-day" x="${-width}" width="${width}" height="${height}" fill="${AXIS_INK}" opacity="0.05" pointer-events="none"/>`.html });
+    }
+    if (dayEnd < width) {
+      nodes.push({ key: 'after-day', x: dayEnd, html: svg`<rect class="outside-day" width="${width}" height="${height}" fill="${AXIS_INK}" opacity="0.05" pointer-events="none"/>`.html });
+    }
+    const every = labelEvery(DAY_LABEL_STEPS, p, DAY_LABEL_MIN_PX, DAY_LABEL_FALLBACK);
+    const first = Math.max(0, Math.ceil(viewport.start / 5) * 5);
+    const last = Math.min(1440, Math.floor(viewport.end / 5) * 5);
+    for (let m = first; m <= last; m += 5) {
+      nodes.push({ key: `tick:${m}`, x: viewport.x(m, width), html: tickMarkup(m, axis, m % every === 0) });
+    }
+    for (const item of geo.courseItems) {
+      nodes.push({
+        key: `course:${item.id}`, x: item.actualX, y: item.y,
+        html: fragment(`course:${item.id}`, scaleToken, () => barMarkup(item, p)),
+      });
+    }
+  }
+
+  nodes.push({ key: 'axis', html: svg`<line class="axis-line" x2="${width}" y1="${axis}" y2="${axis}" stroke="${AXIS_INK}" stroke-width="1.2" pointer-events="none"/>`.html });
+  nodes.push({ key: 'event-clip', html: svg`<clipPath id="event-area-clip"><rect y="${area.top}" width="${width}" height="${area.height}"/></clipPath>`.html });
+
+  const layer: SceneNode[] = [];
+  for (const c of geo.connections) {
+    layer.push({ key: `link:${c.from.id}:${c.to.id}`, x: c.x1, y: c.y, html: connectionMarkup(c) });
+  }
+  for (const item of geo.events) {
+    const point = item.renderKind === 'point';
+    layer.push({
+      key: `event:${item.id}`, x: item.actualX, y: item.y,
+      html: point
+        ? fragment(`point:${item.id}`, scaleToken, () => pointMarkup(item))
+        : fragment(`event:${item.id}`, scaleToken, () => barMarkup(item, p)),
+    });
+  }
+  for (const guide of geo.eventGuides) layer.push({ key: `label:${guide.unit}`, x: guide.x, html: guideLabelsMarkup(guide) });
+  nodes.push({ key: 'event-layer', attrs: { class: 'event-scroll-content', 'clip-path': 'url(#event-area-clip)' }, children: layer });
+
+  for (const guide of geo.courseGuides) nodes.push({ key: `course-label:${guide.unit}`, x: guide.x, html: guideLabelsMarkup(guide) });
+
+  if (area.maxScroll > 0) {
+    const thumb = Math.max(24, (area.height * area.height) / area.contentHeight);
+    nodes.push({
+      key: 'scroll-thumb', x: width - 6, y: area.top + ((area.height - thumb) * area.scrollY) / area.maxScroll,
+      html: svg`<rect class="scroll-thumb" width="2" height="${thumb}" rx="1" fill="${AXIS_INK}" opacity="0.3" pointer-events="none"/>`.html,
+    });
+  }
+  nodes.push({
+    key: 'weekday', x: width / 2, y: axis + 23,
+    html: svg`<text class="lock-weekday" text-anchor="middle" dominant-baseline="central" font-size="11" fill="${AXIS_INK}" pointer-events="none">${`周${WEEKDAYS[weekday(options.date)] ?? ''}`}</text>`.html,
+  });
+  nodes.push({
+    key: 'lock', x: width / 2, y: axis,
+    html: svg`<circle class="lock-disc" r="6" fill="${PAPER}" stroke="${AXIS_INK}" stroke-width="0.8" pointer-events="none"/><circle class="lock-dot" r="2.5" fill="${AXIS_INK}" pointer-events="none"/>`.html,
+  });
+
+  return { nodes, axis, eventArea: area, guides: [...geo.courseGuides, ...geo.eventGuides], connections: geo.connections };
+}
