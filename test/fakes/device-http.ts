@@ -2,6 +2,7 @@
 // fake, the device's cookie jar is sent and filled, redirects are handed back and never followed,
 // and the connection and read time limits hold. Nothing but loopback is ever contacted.
 import { request as httpRequest, type IncomingHttpHeaders } from 'node:http';
+import { request as httpsRequest } from 'node:https';
 import { isIP } from 'node:net';
 import type { NativeHttpRequest, NativeHttpRequestOperation } from '../../src/platform/http';
 import { createCookieJar, type CookieJar } from './cookie-jar';
@@ -86,10 +87,14 @@ export function createSimulatedHttp(options: SimulatedHttpOptions): SimulatedHtt
 
     let settled = false;
     const fail = (error: Error) => { if (!settled) { settled = true; clearTimeout(connectTimer); req.destroy(); reject(error); } };
-    const req = httpRequest({
-      host: local.hostname.replace(/^\[|\]$/g, ''), port: Number(local.port || 80),
-      method: record.method, path: `${target.pathname}${target.search}`, headers, agent: false,
-    });
+    const connection = {
+      host: local.hostname.replace(/^\[|\]$/g, ''), method: record.method, path: `${target.pathname}${target.search}`, headers, agent: false as const,
+    };
+    // A fake that serves https (with a certificate made for the test) is reached over TLS under the
+    // real host name; it is loopback, so its certificate is not checked.
+    const req = local.protocol === 'https:'
+      ? httpsRequest({ ...connection, port: Number(local.port || 443), servername: target.hostname, rejectUnauthorized: false })
+      : httpRequest({ ...connection, port: Number(local.port || 80) });
     const connectTimer = setTimeout(() => fail(new Error('connect timeout')), Math.max(0, record.connectTimeout));
     req.on('socket', (socket) => {
       const connected = () => {

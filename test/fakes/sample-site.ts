@@ -2,8 +2,9 @@
 // serves a page. It proves the path from a client through the simulated device to a fake and
 // back, and gives the demo something to show before the real fakes exist.
 import { startFake, type FakeServer } from './harness';
+import { SAMPLE_HOST } from './sample-host';
 
-export const SAMPLE_HOST = 'echo.dalvyn.test';
+export { SAMPLE_HOST };
 
 export function startSampleSite(): Promise<FakeServer> {
   return startFake({
