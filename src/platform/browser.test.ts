@@ -1,6 +1,6 @@
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import {
-  hiddenPageAvailable, inAppBrowserPageHost, inAppBrowserWindow, isWebAddress, openInSystemBrowser, openHiddenPage,
+  hiddenPageAvailable, inAppBrowserPageHost, parseWindowFeatures, inAppBrowserWindow, isWebAddress, openInSystemBrowser, openHiddenPage,
   schoolSessionId, schoolSessionPageHost, type InAppBrowserLike, type PageEvent, type SchoolSessionPlugin,
 } from './browser';
 import { installDevice, uninstallDevice } from './device';
@@ -157,6 +157,14 @@ describe('visible window', () => {
     win.close();
     expect(exits).toHaveBeenCalledTimes(1);
   });
+});
+
+describe('window features', () => {
+  it.each([
+    ['location=yes,toolbar=yes,closebuttoncaption=返回 dalvyn,zoom=no', { location: true, toolbar: true, closeButtonCaption: '返回 dalvyn', zoom: false }],
+    ['location=no, toolbar=no', { location: false, toolbar: false, zoom: true }],
+    ['', { location: true, toolbar: true, zoom: true }],
+  ])('%s', (text, expected) => expect(parseWindowFeatures(text)).toEqual(expected));
 });
 
 describe('which pages are available', () => {

@@ -337,12 +337,35 @@ export function visibleWindowAvailable(): boolean {
   return Boolean(browserBinding()?.openWindow);
 }
 
-/** Opens a visible in-app browser window at a web address. Raises where none is available. */
-export function openVisibleWindow(url: string, options: VisibleWindowOptions): VisibleWindow {
+/**
+ * Reads a window feature text such as "location=yes,toolbar=yes,closebuttoncaption=返回 dalvyn,zoom=no".
+ * Unnamed features keep the in-app browser's defaults (address bar, toolbar and zoom shown).
+ */
+export function parseWindowFeatures(text: string): VisibleWindowOptions {
+  const options: VisibleWindowOptions = { location: true, toolbar: true, zoom: true };
+  for (const part of text.split(',')) {
+    const eq = part.indexOf('=');
+    if (eq <= 0) continue;
+    const key = part.slice(0, eq).trim().toLowerCase();
+    const value = part.slice(eq + 1).trim();
+    const yes = value.toLowerCase() === 'yes';
+    if (key === 'location') options.location = yes;
+    else if (key === 'toolbar') options.toolbar = yes;
+    else if (key === 'zoom') options.zoom = yes;
+    else if (key === 'closebuttoncaption') options.closeButtonCaption = value;
+  }
+  return options;
+}
+
+/**
+ * Opens a visible in-app browser window at a web address, with options or a feature text.
+ * Raises where none is available, and for anything but an http(s) address.
+ */
+export function openVisibleWindow(url: string, options: VisibleWindowOptions | string): VisibleWindow {
   const open = browserBinding()?.openWindow;
   if (!open) throw new Error('in-app browser unavailable');
   if (!isWebAddress(url)) throw new Error('not a web address');
-  return open(url, options);
+  return open(url, typeof options === 'string' ? parseWindowFeatures(options) : options);
 }
 
 /** Whether addresses open in the system browser (inside the phone shell). */
