@@ -96,6 +96,9 @@ describe('the school page reader', () => {
     const { page } = await signedIn();
     await drive(page, null, (r) => r.status === 'choose-term');
     expect(probe(page, '20261').status).toBe('term-mismatch');
+    // A term value is data in the page, whatever it holds.
+    expect(probe(page, '20251"),(window.hacked = 1),("').status).toBe('term-mismatch');
+    expect(page.evaluate('window.hacked')).toBeUndefined();
   });
 
   it('waits for pages that never arrive and gives up on that step after 12 seconds', async () => {
