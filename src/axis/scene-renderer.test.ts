@@ -1,0 +1,186 @@
+// @vitest-environment happy-dom
+import { beforeEach, describe, expect, it } from 'vitest';
+import { bar, generatedPlanner, once, planner, point } from './axis-fixtures';
+import { createSceneCache } from './lanes';
+import { renderScene, type SceneNode, type SceneOptions } from './scene';
+import { createSceneRenderer, type RenderStats } from './scene-renderer';
+import { TimeViewport } from './viewport';
+
+const SVG_NS = 'http://www.w3.org/2000/svg';
+let surface: SVGSVGElement;
+
+beforeEach(() => {
+  document.body.innerHTML = '';
+  surface = document.createElementNS(SVG_NS, 'svg');
+  document.body.append(surface);
+});
+
+const zero: RenderStats = { created: 0, moved: 0, transforms: 0, markupWrites: 0, reused: 0, removed: 0 };
+const leaf = (key: string, html: string, x?: number, y?: number, scaleX?: number): SceneNode => ({ key, html, x, y, scaleX });
+const keysOf = (el: Element) => [...el.children].map((c) => c.getAttribute('data-scene-key'));
+
+describe('createSceneRenderer', () => {
+  it('creates every node once, then writes nothing for the same scene', () => {
+    const renderer = createSceneRenderer(surface);
+    const nodes = [leaf('a', '<rect width="3"/>', 5), leaf('b', ''), { key: 'layer', attrs: { class: 'x' }, children: [leaf('c', '<circle r="1"/>')] }];
+    expect(renderer.draw({ nodes })).toEqual({ ...zero, created: 4, markupWrites: 2, transforms: 1 });
+    expect(renderer.draw({ nodes })).toEqual({ ...zero, reused: 4 });
+    expect(surface.querySelector('rect')!.namespaceURI).toBe(SVG_NS);
+    expect(keysOf(surface)).toEqual(['a', 'b', 'layer']);
+    expect(surface.querySelector('[data-scene-key="layer"]')!.getAttribute('class')).toBe('x');
+  });
+
+  it('writes a transform only when it changes, and removes it at the origin with scale 1', () => {
+    const renderer = createSceneRenderer(surface);
+    renderer.draw({ nodes: [leaf('a', '<rect/>')] });
+    const el = surface.firstElementChild!;
+    expect(el.hasAttribute('transform')).toBe(false);
+    const steps: [SceneNode, string | null, number][] = [
+      [leaf('a', '<rect/>', 10, 0), 'translate(10 0)', 1],
+      [leaf('a', '<rect/>', 10, 0), 'translate(10 0)', 0],
+      [leaf('a', '<rect/>', 10, 4, 0.5), 'translate(10 4) scale(0.5 1)', 1],
+      [leaf('a', '<rect/>', 0, 0, 0.5), 'scale(0.5 1)', 1],
+      [leaf('a', '<rect/>', 0, 0, 1), null, 1],
+    ];
+    for (const [node, transform, writes] of steps) {
+      expect(renderer.draw({ nodes: [node] })).toEqual({ ...zero, transforms: writes, reused: 1 });
+      expect(el.getAttribute('transform')).toBe(transform);
+    }
+  });
+
+  it('moves reordered nodes without recreating them', () => {
+    const renderer = createSceneRenderer(surface);
+    renderer.draw({ nodes: [leaf('a', 'A'), leaf('b', 'B'), leaf('c', 'C')] });
+    const [a, b, c] = [...surface.children];
+    expect(renderer.draw({ nodes: [leaf('b', 'B'), leaf('a', 'A'), leaf('c', 'C')] })).toEqual({ ...zero, moved: 1, reused: 3 });
+    expect([...surface.children]).toEqual([b, a, c]);
+  });
+
+  it('removes a vanished node before placing the rest, so nothing else moves', () => {
+    const renderer = createSceneRenderer(surface);
+    const list = ['a', 'b', 'c', 'd', 'e'].map((k) => leaf(k, k));
+    renderer.draw({ nodes: list });
+    const kept = [...surface.children].slice(1);
+    expect(renderer.draw({ nodes: list.slice(1) })).toEqual({ ...zero, removed: 1, reused: 4 });
+    expect([...surface.children]).toEqual(kept);
+    const back = renderer.draw({ nodes: list });
+    expect(back).toEqual({ ...zero, created: 1, markupWrites: 1, reused: 4 });
+    expect(surface.firstElementChild).not.toBe(kept[0]);
+    expect(keysOf(surface)).toEqual(['a', 'b', 'c', 'd', 'e']);
+  });
+
+  it('patches attributes of groups and their children recursively', () => {
+    const renderer = createSceneRenderer(surface);
+    renderer.draw({ nodes: [{ key: 'g', attrs: { class: 'x', 'clip-path': 'url(#c)' }, children: [leaf('k1', '1'), leaf('k2', '2')] }] });
+    const group = surface.firstElementChild!;
+    const stats = renderer.draw({ nodes: [{ key: 'g', attrs: { class: 'y' }, children: [leaf('k2', '2'), leaf('k3', '3', 4)] }] });
+    expect(stats).toEqual({ ...zero, created: 1, markupWrites: 1, transforms: 1, removed: 1, reused: 2 });
+    expect(group.getAttribute('class')).toBe('y');
+    expect(group.hasAttribute('clip-path')).toBe(false);
+    expect(keysOf(group)).toEqual(['k2', 'k3']);
+  });
+
+  it('steps over elements it did not create and keeps the first of two equal keys', () => {
+    const foreign = document.createElementNS(SVG_NS, 'defs');
+    surface.append(foreign);
+    const renderer = createSceneRenderer(surface);
+    renderer.draw({ nodes: [leaf('a', 'A'), leaf('a', 'again'), leaf('b', 'B')] });
+    expect(renderer.draw({ nodes: [leaf('a', 'A'), leaf('b', 'B')] })).toEqual({ ...zero, reused: 2 });
+    expect(surface.contains(foreign)).toBe(true);
+    expect(surface.querySelector('[data-scene-key="a"]')!.textContent).toBe('A');
+  });
+
+  it('clear empties the surface and the next draw creates everything again', () => {
+    const renderer = createSceneRenderer(surface);
+    const nodes = [leaf('a', 'A'), { key: 'g', children: [leaf('b', 'B')] }];
+    renderer.draw({ nodes });
+    renderer.clear();
+    expect(surface.childNodes.length).toBe(0);
+    expect(renderer.draw({ nodes })).toEqual({ ...zero, created: 3, markupWrites: 2 });
+  });
+
+  it('switches a node between markup and children', () => {
+    const renderer = createSceneRenderer(surface);
+    renderer.draw({ nodes: [leaf('n', '<rect/>')] });
+    renderer.draw({ nodes: [{ key: 'n', children: [leaf('c', '<circle/>')] }] });
+    expect(surface.querySelectorAll('rect').length).toBe(0);
+    expect(renderer.draw({ nodes: [leaf('n', '<line/>')] })).toMatchObject({ markupWrites: 1 });
+    expect(surface.querySelectorAll('circle, rect').length).toBe(0);
+    expect(surface.querySelectorAll('line').length).toBe(1);
+  });
+});
+
+describe('drawing scenes', () => {
+  const origin = '2024-03-04';
+  const scene = (o: Partial<SceneOptions> & Pick<SceneOptions, 'data' | 'viewport' | 'cache'>) => renderScene({
+    origin, date: origin, mode: o.viewport.mode, width: 390, height: 844, eventScroll: 0, retained: true, now: 0, ...o,
+  });
+
+  it('renders hostile names from outside data as text', () => {
+    const hostile = `<img src=x onerror="alert(1)">'&"\u0001</text><b>x`;
+    const data = planner({
+      events: [bar(`id"><script>`, '2024-03-04T10:00', '2024-03-04T12:00', { name: hostile }), point('p', '2024-03-04T15:00', { name: hostile })],
+      courses: [once('c', '2024-03-04', '08:00', '09:30', { name: hostile })],
+    });
+    const renderer = createSceneRenderer(surface);
+    for (const mode of ['long', 'day'] as const) {
+      renderer.draw(scene({ data, viewport: new TimeViewport(mode, mode === 'day' ? 720 : 0), cache: createSceneCache() }));
+      expect(surface.querySelectorAll('img, script, b').length).toBe(0);
+      const titles = [...surface.querySelectorAll('title')].map((t) => t.textContent);
+      expect(titles).toContain(hostile);
+    }
+    expect(surface.querySelector('[data-event]')!.getAttribute('data-event')).toBe(`id"><script>`);
+    // The control character did not cost the rest of the fragment.
+    expect(surface.querySelector('[data-course="c"] .duration-bar')).not.toBeNull();
+  });
+
+  it.each(['long', 'day'] as const)('a pure %s-view pan writes transforms only, and the same frame twice writes nothing', (mode) => {
+    const data = generatedPlanner(origin, { events: 400, courses: 300, slots: 12, days: 60 });
+    const cache = createSceneCache();
+    const renderer = createSceneRenderer(surface);
+    const viewport = new TimeViewport(mode, mode === 'day' ? 720 : 0, mode === 'day' ? 600 : 7);
+    const first = renderer.draw(scene({ data, viewport, cache }));
+    expect(first.created).toBeGreaterThan(30);
+    expect(renderer.draw(scene({ data, viewport, cache }))).toEqual({ ...zero, reused: first.created });
+    viewport.center += mode === 'day' ? 1 : 0.2;
+    const pan = renderer.draw(scene({ data, viewport, cache }));
+    expect(pan).toMatchObject({ moved: 0, markupWrites: pan.created, removed: pan.removed });
+    expect(pan.transforms).toBeGreaterThan(20);
+    // A pan by whole days drops nodes on one side and adds them on the other, moving none.
+    viewport.center += mode === 'day' ? 60 : 2;
+    const far = renderer.draw(scene({ data, viewport, cache }));
+    expect(far.moved).toBe(0);
+    expect(far.removed).toBeGreaterThan(0);
+    // Beyond the new elements, only the day marks that gained or lost the focus are redrawn.
+    expect(far.markupWrites - far.created).toBe(mode === 'long' ? 2 : 0);
+  });
+
+  it('a small pan of one event writes exactly the transforms of the nodes that moved', () => {
+    const data = planner({ events: [bar('e', '2024-03-04T08:00', '2024-03-05T09:00')] });
+    const cache = createSceneCache();
+    const renderer = createSceneRenderer(surface);
+    const viewport = new TimeViewport('long', 0, 7);
+    const first = renderer.draw(scene({ data, viewport, cache }));
+    viewport.center = 0.2;
+    // Two guides, seven grid columns, seven day marks, the event and its two guide labels.
+    expect(renderer.draw(scene({ data, viewport, cache }))).toEqual({ ...zero, transforms: 19, reused: first.created });
+  });
+
+  it('a zoom rebuilds each bar once per new span, and the next frame at that span reuses it', () => {
+    const data = planner({ events: [bar('e', '2024-03-04T08:00', '2024-03-06T09:00'), bar('f', '2024-03-03T08:00', '2024-03-03T09:00')] });
+    const cache = createSceneCache();
+    const renderer = createSceneRenderer(surface);
+    const viewport = new TimeViewport('long', 0, 7);
+    renderer.draw(scene({ data, viewport, cache }));
+    const bars = () => [...surface.querySelectorAll('[data-scene-key^="event:"]')];
+    const before = bars();
+    viewport.span = 9;
+    const zoom = renderer.draw(scene({ data, viewport, cache }));
+    expect(bars()).toEqual(before);
+    expect(zoom.markupWrites).toBeGreaterThanOrEqual(2);
+    expect(surface.querySelector('[data-event="e"] .duration-bar')!.getAttribute('width')).toBe(String(Math.round(3 * 390 / 9 * 100) / 100));
+    const fragments = cache.stats.fragments;
+    expect(renderer.draw(scene({ data, viewport, cache }))).toMatchObject({ markupWrites: 0, transforms: 0 });
+    expect(cache.stats.fragments).toBe(fragments);
+  });
+});
