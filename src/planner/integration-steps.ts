@@ -5,6 +5,7 @@
 import type { Planner, PlannerEvent } from './core';
 import * as competition from '../competition/competition';
 import * as homework from '../homework/homework';
+import * as school from '../school/school';
 
 // ---------------------------------------------------------------------------------------------
 // School
@@ -14,7 +15,7 @@ import * as homework from '../homework/homework';
  * an error with the user's message for a malformed one, which makes the document invalid.
  */
 export function cleanSchoolProfile(profile: unknown): object | undefined {
-  return profile === undefined || profile === null ? undefined : (profile as object);
+  return school.cleanSchoolProfile(profile);
 }
 
 /**
@@ -24,9 +25,7 @@ export function cleanSchoolProfile(profile: unknown): object | undefined {
  * Errors of the import are raised as they are.
  */
 export function reimportTimetable(planner: Planner, profile: object, now: number): Planner {
-  void profile;
-  void now;
-  return planner;
+  return school.importTimetable(planner, profile as school.ImportConfig, now);
 }
 
 // ---------------------------------------------------------------------------------------------
