@@ -300,6 +300,10 @@ describe('self-study around holidays', () => {
     expect(records.map((r) => `${r.date.slice(5)} ${r.name}`)).toEqual(['03-03 晚自习', '03-04 早自习', '03-05 早自习']);
   });
 
+  it('never makes study records without times, even from unchecked settings', () => {
+    expect(generateStudy(weekdays, term, { ...emptyStudy(), morning: true, evening: true, eveningStart: '19:15' }, SOURCE)).toEqual([]);
+  });
+
   it('gives study records stable ids from source, date and kind', () => {
     const [first] = generateStudy(weekdays, term, on({ evening: true }), SOURCE);
     expect(first.id).toBe(`study-${hash(`${SOURCE}|2026-03-02|evening`)}`);
