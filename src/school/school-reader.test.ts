@@ -92,6 +92,14 @@ describe('the school page reader', () => {
     expect(record).toMatchObject({ status: 'courses', semesterKey: '2025-1', semesterLabel: '2025-2026学年第一学期' });
   });
 
+  it('queries again for a term requested after another one was read', async () => {
+    const { site, page } = await signedIn({ selected: '20250', listChosen: true });
+    expect((await drive(page)).record).toMatchObject({ status: 'courses', semesterKey: '2025-1' });
+    const { record } = await drive(page, '20251');
+    expect(record).toMatchObject({ status: 'courses', semesterKey: '2025-2', courseRows: COURSES.length });
+    expect(site.seen.filter((s) => s.path === '/znpk/Pri_StuSel_rpt.jsp')).toHaveLength(2);
+  });
+
   it('never reads another term than the one requested', async () => {
     const { page } = await signedIn();
     await drive(page, null, (r) => r.status === 'choose-term');
