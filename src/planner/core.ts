@@ -174,6 +174,18 @@ function text(value: unknown): string {
  * The first `max` UTF-16 units of a text, one fewer when the cut would split a surrogate pair, so
  * that a stored name never ends in half a character.
  */
+/**
+ * A stored value read as a number the way the language reads it, except that a value which cannot
+ * become one (an object whose `toString` is not a function, say) is NaN rather than a crash.
+ */
+export function readNumber(value: unknown): number {
+  try {
+    return Number(value);
+  } catch {
+    return NaN;
+  }
+}
+
 export function cutText(value: string, max: number): string {
   if (value.length <= max) return value;
   let end = Math.max(0, max);
@@ -467,7 +479,7 @@ export function reminderTime(e: PlannerEvent, r: ReminderRule): number | null {
     }
   }
   const sign = r.direction === 'after' ? 1 : -1;
-  return base + sign * Number(r.minutes) * 60000;
+  return base + sign * readNumber(r.minutes) * 60000;
 }
 
 export const DEFAULT_REMINDER_ID = 'start-day-before';
@@ -510,7 +522,7 @@ export function validateEvent(e: unknown, options: ValidateEventOptions = {}): s
   if (ev.kind === 'bar' && !(stampTime(ev.end) > stampTime(ev.start))) return '结束时间需要晚于开始时间';
   const rules = ev.reminders;
   const badRule = (r: unknown) => {
-    const n = isObject(r) ? Number(r.minutes) : NaN;
+    const n = isObject(r) ? readNumber(r.minutes) : NaN;
     return !Number.isInteger(n) || n < 0 || n > 525600;
   };
   if (rules !== undefined && (!Array.isArray(rules) || rules.some(badRule))) {

@@ -176,7 +176,9 @@ function mutate(value: unknown, path: (string | number)[], replacement: unknown,
 }
 
 const oddValue = fc.oneof(
-  fc.constantFrom(null, [], {}, '', ' ', 0, -1, 1.5, true, '1', '2024-02-30', '24:00', 'end', 'bar', [null], { id: 1 }),
+  fc.constantFrom(null, [], {}, '', ' ', 0, -1, 1.5, true, '1', '2024-02-30', '24:00', 'end', 'bar', [null], { id: 1 },
+    // A parsed object that cannot be turned into a number or text.
+    JSON.parse('{"toString":0,"valueOf":0}')),
   fc.jsonValue({ maxDepth: 2 }),
 );
 

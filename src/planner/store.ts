@@ -142,7 +142,7 @@ export function validateBackup(value: unknown, now: number = Date.now()): Planne
 
   // 9. Timetables stored with a display-only slot count are imported again from their periods.
   const legacyCount = isPlainObject(storedSchool) ? storedSchool.displaySlotCount : undefined;
-  if (legacyCount !== undefined && legacyCount !== null && Number(legacyCount) !== 0
+  if (legacyCount !== undefined && legacyCount !== null && readNumber(legacyCount) !== 0
     && school !== undefined && school !== null) {
     doc = reimportTimetable(doc, school, now);
   }
