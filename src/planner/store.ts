@@ -3,7 +3,7 @@
 // imported file, so both pass the same checks and upgrades.
 
 import {
-  dateKey, emptyPlanner, isPlainObject, minutes, removeUnchangedExamples, upgradeReminderDefaults,
+  dateKey, emptyPlanner, isPlainObject, minutes, readNumber, removeUnchangedExamples, upgradeReminderDefaults,
   validTime, validateCourse, validateEvent, type Planner, type PlannerEvent,
 } from './core';
 import { normalizeCategories } from './event-categories';
