@@ -174,6 +174,20 @@ function allocate(spans: Span[], gap: number): number[] {
   return lanes;
 }
 
+/**
+ * Every item is built with the same fields in the same order, so that the engine keeps one shape
+ * for all of them: the scene reads thousands of items on every frame.
+ */
+export function layoutItem(fields: Omit<LayoutItem, 'e' | 'c' | 'phase' | 'sameDay' | 'labelSegment'>
+  & Partial<Pick<LayoutItem, 'e' | 'c' | 'phase' | 'sameDay' | 'labelSegment'>>): LayoutItem {
+  return {
+    e: fields.e, c: fields.c, id: fields.id, a: fields.a, b: fields.b, renderKind: fields.renderKind,
+    hasStart: fields.hasStart, hasEnd: fields.hasEnd, phase: fields.phase, sameDay: fields.sameDay,
+    startUnit: fields.startUnit, endUnit: fields.endUnit, startLabel: fields.startLabel, endLabel: fields.endLabel,
+    lane: fields.lane, labelSegment: fields.labelSegment, renderIndex: fields.renderIndex,
+  };
+}
+
 function bySpanThen<T extends Span>(key: (x: T) => string) {
   return (x: T, y: T) => x.a - y.a || x.b - y.b || compareText(key(x), key(y));
 }
@@ -185,7 +199,7 @@ function bySpanThen<T extends Span>(key: (x: T) => string) {
 export function stableLanes(items: LayoutItem[], mode: AxisMode): LayoutItem[] {
   const sorted = [...items].sort(bySpanThen((x) => x.id));
   const lanes = allocate(sorted, LANE_GAP[mode]);
-  return sorted.map((item, i) => ({ ...item, lane: lanes[i] }));
+  return sorted.map((item, i) => layoutItem({ ...item, lane: lanes[i] }));
 }
 
 function priority(item: LayoutItem): number {
@@ -234,7 +248,7 @@ export function groupedLanes(items: LayoutItem[], mode: AxisMode): LayoutItem[] 
   ordered.forEach((block, i) => {
     const arranged = [...block.items].sort((x, y) => priority(x) - priority(y) || x.a - y.a || compareText(x.id, y.id));
     arranged.forEach((item, j) => {
-      result.push({ ...item, lane: lanes[i], labelSegment: exposedSegment(item, arranged.slice(j + 1)) });
+      result.push(layoutItem({ ...item, lane: lanes[i], labelSegment: exposedSegment(item, arranged.slice(j + 1)) }));
     });
   });
   return result;
@@ -276,16 +290,16 @@ export function prepareLayout(
     }
     const phase = places.get(e.id);
     if (phase && phase.count > 1) grouped = true;
-    const base = { e, id: e.id, lane: 0, renderIndex: 0, ...(phase ? { phase } : {}) };
+    const base = { e, id: e.id, lane: 0, renderIndex: 0, phase };
     if (mode === 'day') {
       const segment = dailySegment(e, date);
       if (!segment) continue;
-      items.push({
+      items.push(layoutItem({
         ...base, a: segment.start, b: segment.end, renderKind: e.kind === 'point' ? 'point' : 'bar',
         hasStart: !segment.continuesBefore, hasEnd: !segment.continuesAfter,
         startUnit: segment.start, endUnit: segment.end,
         startLabel: clock(segment.start), endLabel: clock(segment.end),
-      });
+      }));
     } else {
       const first = String(e.start).slice(0, 10);
       const last = endVisibleDay(e);
@@ -294,10 +308,10 @@ export function prepareLayout(
       if (!Number.isFinite(a) || !Number.isFinite(b)) continue;
       // A bar whose end does not pass its start still covers its first day.
       const end = Math.max(b, a + 1);
-      items.push({
+      items.push(layoutItem({
         ...base, a, b: end, renderKind: 'bar', hasStart: true, hasEnd: true, sameDay: end === a + 1,
         startUnit: a + 0.5, endUnit: end - 0.5, startLabel: monthDay(first), endLabel: monthDay(end === b ? last : first),
-      });
+      }));
     }
   }
 
@@ -307,13 +321,13 @@ export function prepareLayout(
 
   let courseLayout: LayoutItem[] = [];
   if (mode === 'day') {
-    const courseItems = readCourses(date).map((c): LayoutItem => {
+    const courseItems = readCourses(date).map((c) => {
       const a = minutes(c.start);
       const b = minutes(c.end);
-      return {
+      return layoutItem({
         c, id: c.id, a, b, renderKind: 'bar', hasStart: true, hasEnd: true, startUnit: a, endUnit: b,
         startLabel: c.start, endLabel: c.end, lane: 0, renderIndex: 0,
-      };
+      });
     });
     courseLayout = stableLanes(courseItems, 'day');
     courseLayout.forEach((item, i) => { item.renderIndex = i; });

@@ -29,9 +29,15 @@ interface NodeRecord {
   attrs: Record<string, string>;
 }
 
+/** Hundredths of a pixel are finer than any screen shows, and short texts are cheaper to write. */
+function px(value: number): number {
+  const rounded = Math.round(value * 100) / 100;
+  return rounded === 0 ? 0 : rounded;
+}
+
 export function transformOf(node: SceneNode): string {
-  const x = node.x ?? 0;
-  const y = node.y ?? 0;
+  const x = px(node.x ?? 0);
+  const y = px(node.y ?? 0);
   const parts: string[] = [];
   if (x !== 0 || y !== 0) parts.push(`translate(${x} ${y})`);
   if (node.scaleX !== undefined && node.scaleX !== 1) parts.push(`scale(${node.scaleX} 1)`);

@@ -215,8 +215,13 @@ function place(item: LayoutItem, viewport: TimeViewport, width: number, y: numbe
   const actualX = viewport.x(item.a, width);
   const actualEnd = viewport.x(item.b, width);
   const [la, lb] = item.labelSegment ?? [item.a, item.b];
+  // Spelled out rather than spread: one shape for every placed item keeps the frame loop fast.
   return {
-    ...item, actualX, actualEnd, x: clamp(actualX, 0, width), visibleEnd: clamp(actualEnd, 0, width),
+    e: item.e, c: item.c, id: item.id, a: item.a, b: item.b, renderKind: item.renderKind,
+    hasStart: item.hasStart, hasEnd: item.hasEnd, phase: item.phase, sameDay: item.sameDay,
+    startUnit: item.startUnit, endUnit: item.endUnit, startLabel: item.startLabel, endLabel: item.endLabel,
+    lane: item.lane, labelSegment: item.labelSegment, renderIndex: item.renderIndex,
+    actualX, actualEnd, x: clamp(actualX, 0, width), visibleEnd: clamp(actualEnd, 0, width),
     startX: viewport.x(item.startUnit, width), endX: viewport.x(item.endUnit, width),
     labelX: viewport.x(la, width), labelEnd: viewport.x(lb, width),
     barWidth: item.renderKind === 'point' ? 0 : actualEnd - actualX,
@@ -266,16 +271,22 @@ function connectionGroups(items: LayoutItem[]): ConnectionGroup[] {
  * The dashed relations between stages that leave a gap: from the frontier (the stage reaching
  * furthest so far) to each later stage that starts after it ends, when both ends are on the surface.
  */
-function connect(groups: ConnectionGroup[], placeItem: (item: LayoutItem) => PlacedItem, width: number): PhaseConnection[] {
+function connect(
+  groups: ConnectionGroup[], placeItem: (item: LayoutItem) => PlacedItem, xAt: (unit: number) => number, width: number,
+  laneShown: (lane: number) => boolean = () => true,
+): PhaseConnection[] {
   const result: PhaseConnection[] = [];
   for (const group of groups) {
-    let frontier = placeItem(group.members[0]);
+    let frontier = group.members[0];
     for (let i = 1; i < group.members.length; i += 1) {
-      const member = placeItem(group.members[i]);
-      if (member.a > frontier.b && member.actualX >= 0 && frontier.actualEnd <= width) {
+      const member = group.members[i];
+      // Only the ends of a connection are placed: most groups have none on the surface.
+      if (member.a > frontier.b && laneShown(frontier.lane) && xAt(member.a) >= 0 && xAt(frontier.b) <= width) {
+        const from = placeItem(frontier);
+        const to = placeItem(member);
         result.push({
-          key: group.key, title: group.title, from: frontier, to: member, x1: frontier.actualEnd, x2: member.actualX,
-          y: frontier.y + BAR_HEIGHT / 2, color: frontier.colors.ink,
+          key: group.key, title: group.title, from, to, x1: from.actualEnd, x2: to.actualX,
+          y: from.y + BAR_HEIGHT / 2, color: from.colors.ink,
         });
       }
       if (member.b > frontier.b) frontier = member;
@@ -285,7 +296,10 @@ function connect(groups: ConnectionGroup[], placeItem: (item: LayoutItem) => Pla
 }
 
 export function phaseConnections(items: PlacedItem[], width: number): PhaseConnection[] {
-  return connect(connectionGroups(items), (item) => item as PlacedItem, width);
+  const byItem = new Map<LayoutItem, PlacedItem>(items.map((item) => [item, item]));
+  const xs = new Map<number, number>();
+  for (const item of items) { xs.set(item.a, item.actualX); xs.set(item.b, item.actualEnd); }
+  return connect(connectionGroups(items), (item) => byItem.get(item)!, (unit) => xs.get(unit)!, width);
 }
 
 // ---------------------------------------------------------------------------------------------
@@ -315,7 +329,12 @@ interface GuideEntry {
   lanes: number[];
   color: string;
   component: number;
+  /** The markup last made for this guide: a pan leaves axis and tip alone, so it is reused. */
+  memo?: { axis: number; tip: number; line: string; labels: string };
 }
+
+// The index entry behind each placed guide, for the markup memo.
+const entryOfGuide = new WeakMap<Guide, GuideEntry>();
 
 interface GuideIndex {
   kind: GuideKind;
@@ -433,9 +452,11 @@ function placeGuides(index: GuideIndex, frame: GuideFrame): Guide[] {
     const labels = entry.values.map((value, j) => ({
       value, y: index.kind === 'event' ? tip + 14 + LABEL_ROW_STEP * j : tip - 10 - LABEL_ROW_STEP * j,
     }));
-    result.push({
+    const guide: Guide = {
       kind: index.kind, unit: entry.unit, x, tip, color: entry.color, endpoint: entry.endpoint, records: entry.records, labels,
-    });
+    };
+    entryOfGuide.set(guide, entry);
+    result.push(guide);
   }
   return result;
 }
@@ -566,8 +587,8 @@ export function sceneGeometry(options: SceneOptions): SceneGeometry {
     return known;
   };
   const { groups, eventGuides, courseGuides } = extrasOf(layout);
-  const connections = connect(groups, placeEvent, width)
-    .filter((c) => rowVisible(c.from.y - ROW_INSET, area));
+  const connections = connect(groups, placeEvent, (u) => viewport.x(u, width), width,
+    (lane) => rowVisible(eventY(lane) - ROW_INSET, area));
   const frame = { axis, width, eventArea: area, xAt: (u: number) => viewport.x(u, width), from: viewport.unit(0, width), to: viewport.unit(width, width) };
 
   let allEvents: PlacedItem[] | null = null;
@@ -640,7 +661,16 @@ function pointMarkup(item: LayoutItem): string {
   return svg`<g ${targetAttrs(item)}><title>${recordName(item)}</title><circle class="hit-area" cy="17" r="15" fill="transparent"/><circle class="event-point" cy="17" r="4" fill="${colors.ink}"/>${text ? svg`<text class="point-label" x="12" y="17" font-size="10" dominant-baseline="central" fill="${colors.ink}">${text}</text>` : svg``}</g>`.html;
 }
 
-function guideMarkup(guide: Guide, axis: number): string {
+function guideMarkups(guide: Guide, axis: number): { line: string; labels: string } {
+  const entry = entryOfGuide.get(guide);
+  const memo = entry?.memo;
+  if (memo && memo.axis === axis && memo.tip === guide.tip) return memo;
+  const made = { axis, tip: guide.tip, line: guideLineMarkup(guide, axis), labels: guideLabelsMarkup(guide) };
+  if (entry) entry.memo = made;
+  return made;
+}
+
+function guideLineMarkup(guide: Guide, axis: number): string {
   return svg`<line class="endpoint-guide" y1="${axis}" y2="${guide.tip}" stroke="${guide.color}" stroke-width="0.8" opacity="0.36" pointer-events="none" data-kind="${guide.kind}" data-record="${guide.records[0]}" data-records="${guide.records.join('|')}" data-endpoint="${guide.endpoint}" data-unit="${guide.unit}"/><circle cy="${axis}" r="1.5" fill="${guide.color}" pointer-events="none"/>`.html;
 }
 
@@ -691,9 +721,17 @@ function gridMarkup(data: Planner, key: DateKey, cells: Planner['courses'][], cl
   return svg`${parts}`.html;
 }
 
+function dayTick(axis: number): Markup {
+  return svg`<line class="day-tick" y1="${axis - 4}" y2="${axis + 4}" stroke="${MUTED_INK}" stroke-width="1" pointer-events="none"/>`;
+}
+
+function labelledDay(n: number, every: number): boolean {
+  return ((n % every) + every) % every === 0;
+}
+
 function dateMarkup(key: DateKey, n: number, axis: number, p: number, span: number, every: number, focused: boolean): string {
-  const tick = svg`<line class="day-tick" y1="${axis - 4}" y2="${axis + 4}" stroke="${MUTED_INK}" stroke-width="1" pointer-events="none"/>`;
-  const labelled = ((n % every) + every) % every === 0;
+  const tick = dayTick(axis);
+  const labelled = labelledDay(n, every);
   const hitW = Math.min(42, p);
   const target = labelled
     ? svg`<g class="scene-target" role="button" tabindex="0" aria-label="${`${key}，打开单日时间轴`}" data-date="${key}"><title>${key}</title><rect class="hit-area" x="${-hitW / 2}" y="${axis - 42}" width="${hitW}" height="75" fill="transparent"/><text class="date-label" y="${axis - 17}" text-anchor="middle" font-size="${focused ? 13 : 11}"${focused ? svg` font-weight="600"` : svg``} fill="${focused ? AXIS_INK : MUTED_INK}">${dayLabel(key, span)}</text></g>`
@@ -733,7 +771,7 @@ export function renderScene(options: SceneOptions): Scene {
   }
 
   for (const guide of [...geo.courseGuides, ...geo.eventGuides]) {
-    nodes.push({ key: `guide:${guide.kind}:${guide.unit}`, x: guide.x, html: guideMarkup(guide, axis) });
+    nodes.push({ key: `guide:${guide.kind}:${guide.unit}`, x: guide.x, html: guideMarkups(guide, axis).line });
   }
 
   if (mode === 'long' && geo.grid) {
@@ -742,6 +780,7 @@ export function renderScene(options: SceneOptions): Scene {
     const every = labelEvery(LONG_LABEL_STEPS, p, LONG_LABEL_MIN_PX, LONG_LABEL_FALLBACK);
     const focusDay = Math.round(viewport.center);
     const scale = Math.min(GRID_COLUMN_WIDTH, 0.52 * p) / GRID_COLUMN_WIDTH;
+    const plainTick = dayTick(axis).html;
     for (let n = Math.ceil(viewport.start - 0.5); n <= Math.floor(viewport.end + 0.5); n += 1) {
       const x = viewport.x(n, width);
       if (x < 0 || x > width) continue;
@@ -752,9 +791,12 @@ export function renderScene(options: SceneOptions): Scene {
         html: fragment(`grid:${key}`, `${height}:${focusable}`, () => gridMarkup(data, key, record.cells, record.classes, grid, focusable)),
       });
       const focused = n === focusDay;
+      // A bare tick is the same on every day: at wide spans most days are only that, and one
+      // shared text spares the fragment cache hundreds of copies.
+      const bare = !focused && p <= 42 && !labelledDay(n, every);
       nodes.push({
         key: `date:${key}`, x,
-        html: fragment(`date:${key}`, `${scaleToken}:${focused}`, () => dateMarkup(key, n, axis, p, viewport.span, every, focused)),
+        html: bare ? plainTick : fragment(`date:${key}`, `${scaleToken}:${focused}`, () => dateMarkup(key, n, axis, p, viewport.span, every, focused)),
       });
     }
   } else if (mode === 'day') {
@@ -796,10 +838,10 @@ export function renderScene(options: SceneOptions): Scene {
         : fragment(`event:${item.id}`, scaleToken, () => barMarkup(item, p)),
     });
   }
-  for (const guide of geo.eventGuides) layer.push({ key: `label:${guide.unit}`, x: guide.x, html: guideLabelsMarkup(guide) });
+  for (const guide of geo.eventGuides) layer.push({ key: `label:${guide.unit}`, x: guide.x, html: guideMarkups(guide, axis).labels });
   nodes.push({ key: 'event-layer', attrs: { class: 'event-scroll-content', 'clip-path': 'url(#event-area-clip)' }, children: layer });
 
-  for (const guide of geo.courseGuides) nodes.push({ key: `course-label:${guide.unit}`, x: guide.x, html: guideLabelsMarkup(guide) });
+  for (const guide of geo.courseGuides) nodes.push({ key: `course-label:${guide.unit}`, x: guide.x, html: guideMarkups(guide, axis).labels });
 
   if (area.maxScroll > 0) {
     const thumb = Math.max(24, (area.height * area.height) / area.contentHeight);
