@@ -1,3 +1,4 @@
+import fc from 'fast-check';
 import { describe, expect, it } from 'vitest';
 import type { Slot } from '../planner/core';
 import { bar, manualPhase, once, planner, point } from './axis-fixtures';
@@ -81,17 +82,25 @@ describe('band geometry', () => {
 });
 
 describe('sceneGeometry', () => {
-  it('keeps every lane whatever the pan, zoom, width or scroll', () => {
-    const events = Array.from({ length: 30 }, (_, i) => bar(`e${i}`, `2024-03-${String(1 + (i % 9)).padStart(2, '0')}T08:00`, `2024-03-${String(2 + (i % 7)).padStart(2, '0')}T09:00`));
+  it('keeps every lane whatever the pan, zoom, width or scroll (property)', () => {
+    const events = Array.from({ length: 30 }, (_, i) => (i % 4 === 0
+      ? point(`p${i}`, `2024-03-${String(1 + (i % 9)).padStart(2, '0')}T${String(8 + (i % 5)).padStart(2, '0')}:00`)
+      : bar(`e${i}`, `2024-03-${String(1 + (i % 9)).padStart(2, '0')}T08:00`, `2024-03-${String(2 + (i % 7)).padStart(2, '0')}T09:00`)));
     const data = planner({ events });
     const cache = createSceneCache();
-    const lanes = (center: number, span: number, width: number, scroll: number) => Object.fromEntries(
-      sceneGeometry(options({ data, cache, viewport: new TimeViewport('long', center, span), width, eventScroll: scroll }))
+    const lanes = (mode: 'long' | 'day', center: number, span: number, width: number, scroll: number) => Object.fromEntries(
+      sceneGeometry(options({ data, cache, mode, date: '2024-03-05', viewport: new TimeViewport(mode, center, span), width, eventScroll: scroll }))
         .allEvents.map((item) => [item.id, item.lane]),
     );
-    const base = lanes(0, 7, 390, 0);
-    for (const [c, s, w, sc] of [[3.4, 7, 390, 0], [-20, 365, 1280, 0], [1, 30, 240, 400]]) expect(lanes(c, s, w, sc)).toEqual(base);
-    expect(cache.stats.layouts).toBe(1);
+    const base = { long: lanes('long', 0, 7, 390, 0), day: lanes('day', 720, 1440, 390, 0) };
+    fc.assert(fc.property(
+      fc.constantFrom('long' as const, 'day' as const), fc.double({ min: -400, max: 1800, noNaN: true }),
+      fc.double({ min: 1, max: 2000, noNaN: true }), fc.integer({ min: 240, max: 2000 }), fc.integer({ min: -50, max: 3000 }),
+      (mode, center, span, width, scroll) => {
+        expect(lanes(mode, center, span, width, scroll)).toEqual(base[mode]);
+      },
+    ), { numRuns: 100 });
+    expect(cache.stats.layouts).toBe(2);
   });
 
   it('emits no nodes for rows scrolled out of the event area and drops their guides', () => {

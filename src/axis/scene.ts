@@ -25,6 +25,12 @@ export const GRID_COLUMN_WIDTH = 25;
 /** Short bars keep a tap target this wide; the visible shape keeps the true interval. */
 export const MIN_TAP_WIDTH = 24;
 export const LABEL_ROW_STEP = 12;
+/** The locked-date read-out floats this far below the axis. */
+export const READOUT_OFFSET = 31;
+/** In the long view a tap this close above or below the axis opens the day under it. */
+export const AXIS_TAP_REACH = 43;
+/** What a tap looks for, from the touched element outwards, to route it. */
+export const TAP_TARGET_SELECTOR = '[data-event],[data-phase-event],[data-course],[data-slot],[data-date]';
 
 /** Long view: days between date labels, the first whose width reaches 35 px; 90 when none does. */
 export const LONG_LABEL_STEPS = [1, 2, 3, 7, 14, 30, 60] as const;
