@@ -8,6 +8,8 @@ import {
   type Course, type DateKey, type Planner, type PlannerEvent,
 } from '../planner/core';
 import { eventPhase, phaseGroups } from '../planner/event-phases';
+import { isHomeworkEvent } from '../homework/homework';
+import { isCompetitionEvent } from '../competition/competition';
 import type { AxisMode } from './viewport';
 
 /** Lanes in the long view are days apart by at least this, in the day view by 5 minutes. */
@@ -80,15 +82,6 @@ export interface DayRecord {
 
 function isObject(value: unknown): value is Record<string, unknown> {
   return typeof value === 'object' && value !== null && !Array.isArray(value);
-}
-
-/** Homework events are those whose source comes from the learning platform. */
-export function isHomeworkItem(e: PlannerEvent | undefined): boolean {
-  return isObject(e?.source) && e.source.provider === 'chaoxing';
-}
-
-export function isCompetitionItem(e: PlannerEvent | undefined): boolean {
-  return isObject(e?.source) && e.source.provider === 'competition';
 }
 
 const ZONED = /(?:[zZ]|[+-]\d{2}:?\d{2})$/;
@@ -203,7 +196,7 @@ export function stableLanes(items: LayoutItem[], mode: AxisMode): LayoutItem[] {
 }
 
 function priority(item: LayoutItem): number {
-  if (isCompetitionItem(item.e)) return isObject(item.e?.source) && item.e.source.phase === 'competition' ? 1 : 0;
+  if (isCompetitionEvent(item.e)) return isObject(item.e?.source) && item.e.source.phase === 'competition' ? 1 : 0;
   return item.phase?.index ?? 0;
 }
 
@@ -283,7 +276,7 @@ export function prepareLayout(
   let grouped = false;
   const items: LayoutItem[] = [];
   for (const e of data.events) {
-    if (isHomeworkItem(e)) {
+    if (isHomeworkEvent(e)) {
       const deadline = readInstant((e.source as Record<string, unknown>).deadline);
       if (deadline <= now) continue;
       if (deadline < expires) expires = deadline;

@@ -3,10 +3,8 @@
 // renderer can keep the drawn shapes and move them. Everything that enters markup is escaped.
 
 import { addDays, clock, minutes, weekday, type DateKey, type Planner } from '../planner/core';
-import {
-  createSceneCache, isCompetitionItem, type LayoutItem, type PreparedLayout, type SceneCache,
-  compareText,
-} from './lanes';
+import { isCompetitionEvent } from '../competition/competition';
+import { compareText, createSceneCache, type LayoutItem, type PreparedLayout, type SceneCache } from './lanes';
 import type { AxisMode, TimeViewport } from './viewport';
 
 // ---------------------------------------------------------------------------------------------
@@ -632,7 +630,7 @@ function targetAttrs(item: LayoutItem): Markup {
 function darkFill(item: LayoutItem): boolean {
   const e = item.e;
   if (!e) return false;
-  if (isCompetitionItem(e)) return (e.source as Record<string, unknown>).phase === 'competition';
+  if (isCompetitionEvent(e)) return (e.source as Record<string, unknown>).phase === 'competition';
   return !e.source && item.phase !== undefined && item.phase.index % 2 === 1;
 }
 
