@@ -442,7 +442,7 @@ function placeGuides(index: GuideIndex, frame: GuideFrame): Guide[] {
     const entry = index.guides[i];
     if (frame.to !== undefined && entry.unit > frame.to) break;
     const x = frame.xAt(entry.unit);
-    if (x < 0 || x > width) continue;
+    if (!(x >= 0 && x <= width)) continue;
     const rows = index.rows[entry.component];
     const extra = LABEL_ROW_STEP * (rows - 1);
     const deepY = frame.laneY(index.deepest[entry.component]);
