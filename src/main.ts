@@ -1,1 +1,9 @@
+// The app's entry: the page's style, then the main screen with the device's store and every module
+// listed in screens.ts.
 import './style.css';
+import { startMainScreen } from './app/main-screen';
+import { EDITORS, SCREENS } from './app/screens';
+import { deviceKV } from './platform/kv';
+import { onNativeReady } from './platform/device';
+
+startMainScreen({ kv: deviceKV(), editors: EDITORS, screens: SCREENS, onNativeReady });

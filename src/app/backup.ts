@@ -1,0 +1,150 @@
+// The settings sheet's data section: backup export and import with its undo, the time zone line,
+// and the download of a stored text that could not be read at start-up.
+import { dateKey } from '../planner/core';
+import {
+  BACKUP_MEDIA_TYPE, backupFileName, readBackupFile, STORE_MESSAGES, type BackupFile, type Store,
+} from '../planner/store';
+import type { Planner } from '../planner/core';
+import type { Toast } from './toast';
+
+export const RECOVERED_MEDIA_TYPE = 'text/plain';
+export const BACKUP_MESSAGES = {
+  exportFailed: '导出失败：',
+  recoveredDiscarded: '已删除未能读取的数据',
+  recoveredDiscardFailed: '删除失败，请稍后重试',
+} as const;
+
+/** How long a download's temporary link stays valid. */
+export const DOWNLOAD_LINK_MS = 1000;
+
+export type Download = (name: string, text: string, type: string) => void;
+
+/** Offers a text as a file download through a temporary link, released a second later. */
+export function downloadText(
+  name: string, text: string, type: string,
+  doc: Document = document,
+  timers: Pick<typeof globalThis, 'setTimeout'> = globalThis,
+): void {
+  const url = URL.createObjectURL(new Blob([text], { type }));
+  const link = doc.createElement('a');
+  link.href = url;
+  link.download = name;
+  link.rel = 'noopener';
+  link.hidden = true;
+  doc.body.append(link);
+  try {
+    link.click();
+  } finally {
+    link.remove();
+    timers.setTimeout(() => URL.revokeObjectURL(url), DOWNLOAD_LINK_MS);
+  }
+}
+
+export function recoveredFileName(today: string): string {
+  return `dalvyn未读取数据-${today}.txt`;
+}
+
+export function timeZoneLine(zone: string = Intl.DateTimeFormat().resolvedOptions().timeZone): string {
+  return `时间按设备时区显示：${zone}。`;
+}
+
+function messageOf(error: unknown): string {
+  return error instanceof Error ? error.message : String(error);
+}
+
+export interface BackupOptions {
+  document: Document;
+  store: Store;
+  toast: Toast;
+  /** After an import and after its undo: scrolls back to the top, the statuses, a frame. */
+  afterReplace(): void;
+  download?: Download;
+  now?: () => number;
+}
+
+export interface BackupActions {
+  exportBackup(): void;
+  /** Imports a picked file; resolves when the import has ended either way. */
+  importFile(file: BackupFile | null | undefined): Promise<void>;
+  /** Shows or hides the offer of the unread stored text. */
+  refreshRecovered(): void;
+}
+
+export function setupBackup(options: BackupOptions): BackupActions {
+  const { document: doc, store, toast, afterReplace } = options;
+  const now = options.now ?? Date.now;
+  const download = options.download ?? ((name, text, type) => downloadText(name, text, type, doc));
+  const byId = <T extends HTMLElement>(id: string) => doc.getElementById(id) as T | null;
+  const chooser = byId<HTMLInputElement>('backupFile');
+  const settings = byId<HTMLDialogElement>('settingsDialog');
+  const recoveredBox = byId('recoveredData');
+  const discardButton = byId<HTMLButtonElement>('discardRecovered');
+  const today = () => dateKey(new Date(now()));
+
+  function exportBackup(): void {
+    try {
+      download(backupFileName(today()), store.exportText(), BACKUP_MEDIA_TYPE);
+    } catch (error) {
+      toast(BACKUP_MESSAGES.exportFailed + messageOf(error));
+      return;
+    }
+    toast(STORE_MESSAGES.exported);
+  }
+
+  function undo(kept: Planner): void {
+    store.setData(kept);
+    store.persist();
+    afterReplace();
+  }
+
+  async function importFile(file: BackupFile | null | undefined): Promise<void> {
+    try {
+      if (!file) return;
+      let kept: Planner;
+      try {
+        kept = store.importBackup(await readBackupFile(file));
+      } catch (error) {
+        toast(STORE_MESSAGES.importFailed + messageOf(error));
+        return;
+      }
+      afterReplace();
+      if (settings?.open) settings.close();
+      toast(STORE_MESSAGES.imported, () => undo(kept));
+    } finally {
+      // Cleared every time, so that picking the same file again starts a new import.
+      if (chooser) chooser.value = '';
+    }
+  }
+
+  function refreshRecovered(): void {
+    const text = store.recoveredText();
+    if (recoveredBox) recoveredBox.hidden = text === null || text === '';
+  }
+
+  byId('exportBackup')?.addEventListener('click', exportBackup);
+  byId('importBackup')?.addEventListener('click', () => chooser?.click());
+  chooser?.addEventListener('change', () => { void importFile(chooser.files?.[0]); });
+  byId('downloadRecovered')?.addEventListener('click', () => {
+    const text = store.recoveredText();
+    if (text === null || text === '') { refreshRecovered(); return; }
+    try {
+      download(recoveredFileName(today()), text, RECOVERED_MEDIA_TYPE);
+    } catch (error) {
+      toast(BACKUP_MESSAGES.exportFailed + messageOf(error));
+      return;
+    }
+    // Only a text the user has taken away may be thrown away.
+    if (discardButton) discardButton.hidden = false;
+  });
+  discardButton?.addEventListener('click', () => {
+    if (!store.discardRecovered()) { toast(BACKUP_MESSAGES.recoveredDiscardFailed); return; }
+    discardButton.hidden = true;
+    refreshRecovered();
+    toast(BACKUP_MESSAGES.recoveredDiscarded);
+  });
+  const zoneLine = byId('timeZoneLine');
+  if (zoneLine) zoneLine.textContent = timeZoneLine();
+  refreshRecovered();
+
+  return { exportBackup, importFile, refreshRecovered };
+}

@@ -1,0 +1,33 @@
+// The modules the main screen sets up, in the order it sets them up. Each module adds its own entry
+// here when it lands; the main screen calls only what an entry returns, so a module that does not
+// exist yet is simply absent (a tap on an event with no editor does nothing).
+//
+// An entry is `{ name, setup(env) }`; `setup` builds the module from `env` and returns its
+// operations (see ScreenOperations in context.ts):
+// - openEvent / openCourse / openSettings: what taps and the screen's buttons open;
+// - start: run once after the first frame; nativeReady: run again when the native layer is ready;
+// - sync: after every successful write; expire: once a minute;
+// - updateStatus: after a backup import and its undo (categories, homework, competitions);
+// - syncChanged, refreshEventOptions, open, close: reached by the others through `ctx.screens`.
+//
+// The main screen binds the bars' buttons ("+", "分类", settings, back, "今天"/"此刻", the read-out),
+// "手动添加课程", every `data-close` button and the dialogs' backdrops; each module binds the
+// controls inside its own sheet (and the settings entries that open it).
+import type { ScreenEntry } from './context';
+
+/**
+ * Set up with the input handlers, before the screens: the event editor, the course editor and
+ * settings sheet, the browser preview's reminder loop.
+ */
+export const EDITORS: ScreenEntry[] = [
+];
+
+/**
+ * Set up in this order, each with its own `onChange` (env.changes): the category manager, the
+ * school connection screen, the homework screen, the competition screen, then the notification
+ * settings (getData, toast and env.openEvent). Their `start` runs in the same order after the
+ * first frame, and `nativeReady` when the native layer is ready (school onboarding, homework and
+ * competition sync).
+ */
+export const SCREENS: ScreenEntry[] = [
+];
