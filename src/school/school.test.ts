@@ -428,7 +428,8 @@ describe('importTimetable', () => {
     const rowArb = fc.record({
       name: fc.constantFrom('高数', '英语', '物理'),
       day: fc.integer({ min: 1, max: 7 }),
-      weeks: fc.uniqueArray(fc.integer({ min: 1, max: 20 }), { minLength: 1, maxLength: 6 }),
+      // The term runs 18 weeks; a row only outside it leaves nothing to import, which raises.
+      weeks: fc.uniqueArray(fc.integer({ min: 1, max: 18 }), { minLength: 1, maxLength: 6 }),
       sections: fc.uniqueArray(fc.integer({ min: 1, max: 12 }), { minLength: 1, maxLength: 4 }),
     });
     const studyArb = fc.record({ morning: fc.boolean(), evening: fc.boolean(), firstMorning: fc.boolean(), beforeEvening: fc.boolean(), lastEvening: fc.boolean() })
