@@ -14,12 +14,15 @@
 // "手动添加课程", every `data-close` button and the dialogs' backdrops; each module binds the
 // controls inside its own sheet (and the settings entries that open it).
 import type { ScreenEntry } from './context';
+import { setupCategoryUI } from './category-ui';
+import { setupCourseEditor } from './course-editor';
 
 /**
  * Set up with the input handlers, before the screens: the event editor, the course editor and
  * settings sheet, the browser preview's reminder loop.
  */
 export const EDITORS: ScreenEntry[] = [
+  { name: 'courseEditor', setup: ({ ctx }) => setupCourseEditor(ctx) },
 ];
 
 /**
@@ -30,4 +33,5 @@ export const EDITORS: ScreenEntry[] = [
  * competition sync).
  */
 export const SCREENS: ScreenEntry[] = [
+  { name: 'categories', setup: (env) => setupCategoryUI({ ...env.capabilities(env.changes.categories), uid: env.ctx.uid }) },
 ];
