@@ -1,0 +1,510 @@
+// The sheet "学习通作业" and its controller: the one login, sync by hand with progress and
+// cancellation, the automatic sync at start and on each return to the foreground (never on a
+// timer), the verification in the visible in-app window, the diagnostics, and disconnecting.
+// Every change of the document is a whole new document from the homework merge, handed to `save`.
+// The password lives only inside one sync: it is never stored, and the field is emptied early.
+import type { ScreenCapabilities } from '../app/context';
+import { isPlainObject, type Planner } from '../planner/core';
+import { isPageVisible, onBackground, onForeground } from '../platform/device';
+import { openVisibleWindow, visibleWindowAvailable, type VisibleWindow } from '../platform/browser';
+import {
+  createChaoxingClient, DEFAULT_CHAOXING_HOSTS, nativeHomeworkAvailable,
+  type ChaoxingClient, type ChaoxingHosts,
+} from './chaoxing-client';
+import { ChaoxingError, chaoxingURL } from './chaoxing-parser';
+import {
+  applyHomeworkSnapshot, cleanHomeworkFailures, cleanHomeworkProfile, disconnectHomework, isHomeworkEvent, pruneHomework,
+  type FailureRow, type HomeworkProfile,
+} from './homework';
+
+/** The first line of the copied diagnostics: which build wrote them. */
+export const DIAGNOSTICS_HEADER = 'dalvyn 0.15.2';
+
+export const HOMEWORK_UI_TEXT = {
+  fillIn: '请填写学习通账号和密码。',
+  loggingIn: '正在登录学习通…',
+  partialDone: '已更新读到的作业，未读完整的课程保留旧数据。',
+  done: '作业已同步，已完成和逾期的标注已移除。',
+  cancelled: '同步已取消，已有作业已保留。',
+  failed: '学习通同步失败，已有作业已保留。',
+  saveFailed: '本机保存失败，作业事件没有更新。',
+  verifyNeedsApp: '验证登录需要手机安装版。',
+  verifyOpened: '完成学习通验证并返回后，点击“继续同步”。',
+  confirming: '正在确认学习通验证结果…',
+  confirmCancelled: '账号确认已取消，已有作业已保留。',
+  confirmSaveFailed: '本机保存失败。',
+  notConfirmed: '尚未确认学习通登录。',
+  disconnectFailed: '本机保存失败，连接设置未更改。',
+  disconnected: '已断开同步，并移除学习通作业标注。',
+  copied: '诊断已复制',
+  copyByHand: '可长按诊断文字进行复制。',
+  hintNative: '打开应用或返回前台时自动同步，也可点“立即同步”。停留在应用内不会定时读取作业。',
+  hintPreview: '学习通连接需要手机安装版；网页预览可查看已保存的作业事件。',
+  busy: '正在同步…',
+  loginAndSync: '登录并同步',
+  syncNow: '立即同步',
+} as const;
+
+const STATUS_TEXT = {
+  busy: '正在同步作业…',
+  none: '未连接 · 自动标注未完成作业',
+  needsLogin: '登录已失效 · 点击重新连接',
+  lastError: '部分信息未更新 · 点击查看',
+} as const;
+
+/** The codes after which automatic sync waits for a new login. */
+const LOGIN_CODES = new Set(['auth', 'account', 'credentials', 'challenge']);
+
+const VERIFY_FEATURES = 'location=yes,toolbar=yes,closebuttoncaption=返回 dalvyn,zoom=no';
+
+/** The in-app browser as the verification uses it. */
+export interface VerificationBrowser {
+  available(): boolean;
+  open(url: string, features: string): VisibleWindow;
+}
+
+/** The app's foreground signals. */
+export interface ForegroundSignals {
+  onForeground(listener: () => void): () => void;
+  onBackground(listener: () => void): () => void;
+  isPageVisible(): boolean;
+}
+
+export interface HomeworkUIOptions extends ScreenCapabilities {
+  client?: ChaoxingClient;
+  /** Whether sync can run here (default: only inside the phone app). */
+  available?: () => boolean;
+  now?: () => number;
+  /** The page holding the sheet (default: this page). */
+  document?: Document;
+  browser?: VerificationBrowser;
+  foreground?: ForegroundSignals;
+  /** Writes the clipboard; raises when it cannot. */
+  writeClipboard?: (text: string) => Promise<void>;
+  hosts?: Partial<ChaoxingHosts>;
+}
+
+export interface HomeworkUI {
+  open(): void;
+  start(): void;
+  sync(options?: SyncOptions): Promise<void>;
+  updateStatus(): void;
+  expire(): void;
+}
+
+export interface SyncOptions {
+  credentials?: { account: string; password: string };
+  manual?: boolean;
+}
+
+/** Month/day and a 24-hour clock, as the zh-CN formatting writes them ("3/5 08:05"). */
+export function timeLabel(ms: number): string {
+  return new Date(ms).toLocaleString('zh-CN', {
+    month: 'numeric', day: 'numeric', hour: '2-digit', minute: '2-digit', hourCycle: 'h23',
+  });
+}
+
+/** One line of the failure section: the course by name, else by position, else the sync itself. */
+export function failureLine(row: FailureRow): string {
+  const course = row.courseName || (row.courseIndex ? `课程${row.courseIndex}` : '同步');
+  return `${course} · ${row.stage}：${row.reason}`;
+}
+
+/** The status line of the settings entry. */
+export function homeworkSettingStatus(planner: Planner, busy: boolean): string {
+  if (busy) return STATUS_TEXT.busy;
+  const profile = cleanHomeworkProfile(planner.homework);
+  if (!profile) return STATUS_TEXT.none;
+  if (profile.needsLogin) return STATUS_TEXT.needsLogin;
+  if (profile.lastError) return STATUS_TEXT.lastError;
+  return `未完成 ${homeworkCount(planner)} 项 · ${profile.lastSync ? `上次 ${timeLabel(profile.lastSync)}` : '等待同步'}`;
+}
+
+function homeworkCount(planner: Planner): number {
+  return (Array.isArray(planner.events) ? planner.events : []).filter(isHomeworkEvent).length;
+}
+
+function defaultClipboard(text: string): Promise<void> {
+  const clipboard = typeof navigator === 'undefined' ? undefined : navigator.clipboard;
+  if (!clipboard?.writeText) return Promise.reject(new Error('no clipboard'));
+  return clipboard.writeText(text);
+}
+
+const DEFAULT_BROWSER: VerificationBrowser = { available: visibleWindowAvailable, open: openVisibleWindow };
+const DEFAULT_FOREGROUND: ForegroundSignals = { onForeground, onBackground, isPageVisible };
+
+const messageOf = (failure: unknown) => (failure instanceof Error && failure.message ? failure.message : '');
+const codeOf = (failure: unknown) => (failure instanceof ChaoxingError ? failure.code : isPlainObject(failure) ? String(failure.code ?? '') : '');
+/** Which connection a profile stands for; a backup import may swap it under a running sync. */
+const identityOf = (profile: HomeworkProfile | null) => (profile ? `account:${profile.accountId}` : 'none');
+
+export function setupHomeworkUI(options: HomeworkUIOptions): HomeworkUI {
+  const { getData, save, onChange, toast } = options;
+  const client = options.client ?? createChaoxingClient();
+  const available = options.available ?? nativeHomeworkAvailable;
+  const now = options.now ?? (() => Date.now());
+  const doc = options.document ?? document;
+  const browser = options.browser ?? DEFAULT_BROWSER;
+  const signals = options.foreground ?? DEFAULT_FOREGROUND;
+  const writeClipboard = options.writeClipboard ?? defaultClipboard;
+  const hosts: ChaoxingHosts = { ...DEFAULT_CHAOXING_HOSTS, ...options.hosts };
+
+  const el = <T extends HTMLElement>(id: string): T => {
+    const found = doc.getElementById(id);
+    if (!found) throw new Error(`missing #${id}`);
+    return found as T;
+  };
+  const dialog = el<HTMLDialogElement>('homeworkDialog');
+  const form = el<HTMLFormElement>('homeworkForm');
+  const summary = el('homeworkSummary');
+  const loginFields = el('homeworkLoginFields');
+  const account = el<HTMLInputElement>('homeworkAccount');
+  const password = el<HTMLInputElement>('homeworkPassword');
+  const progress = el('homeworkProgress');
+  const errorLine = el('homeworkError');
+  const failures = el('homeworkFailures');
+  const failureList = el('homeworkFailureList');
+  const diagnostics = el('homeworkDiagnostics');
+  const diagnosticsText = el('homeworkDiagnosticsText');
+  const copyButton = el<HTMLButtonElement>('copyHomeworkDiagnostics');
+  const unknown = el('homeworkUnknown');
+  const unknownList = el('homeworkUnknownList');
+  const hint = el('homeworkHint');
+  const reloginButton = el<HTMLButtonElement>('homeworkRelogin');
+  const verifyButton = el<HTMLButtonElement>('homeworkVerify');
+  const continueButton = el<HTMLButtonElement>('homeworkContinue');
+  const disconnectButton = el<HTMLButtonElement>('homeworkDisconnect');
+  const cancelButton = el<HTMLButtonElement>('homeworkCancelSync');
+  const submitButton = el<HTMLButtonElement>('homeworkSubmit');
+  const entry = doc.getElementById('connectHomework');
+  const entryStatus = doc.getElementById('homeworkSettingStatus');
+
+  let busy = false;
+  let current: AbortController | null = null;
+  let generation = 0;
+  let started = false;
+  let firstCheckDone = false;
+  let foreground = signals.isPageVisible();
+  let verification: VisibleWindow | null = null;
+  let verificationOffered = false;
+  let relogin = false;
+
+  const profileNow = () => cleanHomeworkProfile(getData().homework);
+  const loginWanted = () => {
+    const profile = profileNow();
+    return !profile || profile.needsLogin || relogin;
+  };
+
+  function fillList(list: HTMLElement, lines: string[]): void {
+    // Course names, titles and reasons come from outside: they enter only as text.
+    list.replaceChildren(...lines.map((line) => {
+      const item = doc.createElement('li');
+      item.textContent = line;
+      return item;
+    }));
+  }
+
+  function refresh(): void {
+    const data = getData();
+    const profile = cleanHomeworkProfile(data.homework);
+    const wanted = loginWanted();
+    const canSync = available();
+
+    summary.hidden = !profile;
+    if (profile) {
+      summary.textContent = `${homeworkCount(data)} 项作业已标注`
+        + (profile.lastSync ? ` · 上次同步 ${timeLabel(profile.lastSync)}` : '')
+        + (profile.partial ? ' · 有课程未更新' : '');
+    } else {
+      summary.textContent = '';
+    }
+
+    loginFields.hidden = !wanted;
+    account.disabled = !wanted || busy;
+    password.disabled = !wanted || busy;
+
+    if (!busy && profile?.lastError && !errorLine.textContent) errorLine.textContent = profile.lastError;
+
+    const clientRows = client.failureDetails();
+    const rows = clientRows.length ? cleanHomeworkFailures(clientRows) : profile?.failureDetails ?? [];
+    fillList(failureList, rows.map(failureLine));
+    failures.hidden = busy || rows.length === 0;
+
+    const trace = client.diagnostics();
+    diagnosticsText.textContent = trace ? `${DIAGNOSTICS_HEADER}\n${trace}` : '';
+    diagnostics.hidden = !errorLine.textContent || !trace;
+
+    const unresolved = profile?.unresolved ?? [];
+    fillList(unknownList, unresolved.map((row) => `${row.courseName || '学习通课程'} · ${row.title}：${row.reason}`));
+    unknown.hidden = unresolved.length === 0;
+
+    hint.textContent = canSync ? HOMEWORK_UI_TEXT.hintNative : HOMEWORK_UI_TEXT.hintPreview;
+
+    submitButton.textContent = busy ? HOMEWORK_UI_TEXT.busy : wanted ? HOMEWORK_UI_TEXT.loginAndSync : HOMEWORK_UI_TEXT.syncNow;
+    submitButton.disabled = busy || !canSync;
+    cancelButton.hidden = !busy;
+    disconnectButton.hidden = !profile;
+    disconnectButton.disabled = busy;
+    reloginButton.hidden = !profile || wanted;
+    reloginButton.disabled = busy;
+    verifyButton.disabled = busy;
+    continueButton.hidden = !verificationOffered;
+    continueButton.disabled = busy;
+    dialog.setAttribute('aria-busy', String(busy));
+
+    if (entryStatus) entryStatus.textContent = homeworkSettingStatus(data, busy);
+  }
+
+  const setProgress = (text: string) => { progress.textContent = text; };
+  const setError = (text: string) => { errorLine.textContent = text; };
+  const emptyPassword = () => { password.value = ''; };
+
+  function closeVerification(): void {
+    const page = verification;
+    verification = null;
+    page?.close();
+  }
+
+  function expire(): void {
+    const data = getData();
+    const next = pruneHomework(data, now());
+    if (next === data) return;
+    if (save(next)) {
+      onChange();
+      refresh();
+    }
+  }
+
+  async function sync({ credentials, manual = false }: SyncOptions = {}): Promise<void> {
+    const before = profileNow();
+    if (busy || !available()) return;
+    if (!credentials && (!before || !before.enabled)) return;
+
+    busy = true;
+    const controller = new AbortController();
+    current = controller;
+    const mine = ++generation;
+    const latest = () => mine === generation;
+    const show = (text: string) => { if (latest()) setProgress(text); };
+    // A first login brings its own account; any other sync belongs to the connection it started on.
+    const firstLogin = !!credentials && !before;
+    const overtaken = () => !firstLogin && identityOf(profileNow()) !== identityOf(before);
+    client.clearDiagnostics();
+    setError('');
+    refresh();
+
+    let loggedIn = false;
+    try {
+      let accountId: string;
+      if (credentials) {
+        show(HOMEWORK_UI_TEXT.loggingIn);
+        const login = { account: credentials.account, password: credentials.password };
+        credentials.password = '';
+        try {
+          const identity = await client.login(login.account, login.password, { signal: controller.signal, onProgress: show });
+          accountId = identity.accountId;
+        } finally {
+          login.password = '';
+        }
+        loggedIn = true;
+      } else {
+        accountId = (before as HomeworkProfile).accountId;
+      }
+      const snapshot = await client.scan({ signal: controller.signal, onProgress: show, accountId });
+      if (!latest()) return;
+      if (controller.signal.aborted) throw new ChaoxingError('cancelled', HOMEWORK_UI_TEXT.cancelled);
+      // A backup import (or its undo) swapped the connection meanwhile: this result is not its own.
+      if (overtaken()) { setProgress(''); return; }
+      const next = applyHomeworkSnapshot(getData(), snapshot, now());
+      if (!save(next)) throw new Error(HOMEWORK_UI_TEXT.saveFailed);
+      relogin = false;
+      form.reset();
+      onChange();
+      setProgress(cleanHomeworkProfile(next.homework)?.partial ? HOMEWORK_UI_TEXT.partialDone : HOMEWORK_UI_TEXT.done);
+      if (manual) toast(`学习通已同步，${homeworkCount(next)} 项未完成作业`);
+    } catch (failure) {
+      if (!latest()) return;
+      const code = codeOf(failure);
+      const cancelled = controller.signal.aborted || code === 'cancelled';
+      setProgress('');
+      if (!cancelled && overtaken()) return;
+      const message = cancelled ? HOMEWORK_UI_TEXT.cancelled : messageOf(failure) || HOMEWORK_UI_TEXT.failed;
+      setError(message);
+      const profile = profileNow();
+      if (profile && !cancelled) {
+        // A lapse is only cleared by a login that went through in this very run; a network failure
+        // after an old login says nothing about it either way.
+        const needsLogin = LOGIN_CODES.has(code) ? true : loggedIn ? false : profile.needsLogin;
+        const amended = cleanHomeworkProfile({
+          ...profile, lastAttempt: now(), lastError: message, partial: true, failureDetails: client.failureDetails(), needsLogin,
+        });
+        save({ ...getData(), homework: amended });
+      }
+    } finally {
+      emptyPassword();
+      if (latest()) {
+        busy = false;
+        current = null;
+        refresh();
+      }
+    }
+  }
+
+  function auto(): void {
+    expire();
+    if (busy || !signals.isPageVisible() || !available()) return;
+    const profile = profileNow();
+    if (!profile || !profile.enabled || profile.needsLogin) return;
+    void sync();
+  }
+
+  function start(): void {
+    if (!started) {
+      started = true;
+      signals.onBackground(() => { foreground = false; });
+      signals.onForeground(() => {
+        if (foreground || !signals.isPageVisible()) return;
+        foreground = true;
+        auto();
+      });
+    }
+    if (!firstCheckDone && available()) {
+      firstCheckDone = true;
+      auto();
+    } else {
+      expire();
+    }
+  }
+
+  function verificationAddress(): string {
+    const refer = encodeURIComponent(`https://${hosts.account}/`);
+    // Built from the build's hosts, and still held to https on the platform's own domain.
+    return chaoxingURL(`https://${hosts.passport}/login?refer=${refer}`, `https://${hosts.passport}/`, hosts.domain);
+  }
+
+  function verify(): void {
+    if (busy) return;
+    if (!available() || !browser.available()) {
+      setError(HOMEWORK_UI_TEXT.verifyNeedsApp);
+      refresh();
+      return;
+    }
+    closeVerification();
+    try {
+      const page = browser.open(verificationAddress(), VERIFY_FEATURES);
+      verification = page;
+      page.onExit(() => { if (verification === page) verification = null; });
+    } catch {
+      setError(HOMEWORK_UI_TEXT.verifyNeedsApp);
+      refresh();
+      return;
+    }
+    verificationOffered = true;
+    setProgress(HOMEWORK_UI_TEXT.verifyOpened);
+    refresh();
+  }
+
+  async function continueAfterVerification(): Promise<void> {
+    if (busy) return;
+    closeVerification();
+    busy = true;
+    const controller = new AbortController();
+    current = controller;
+    client.clearDiagnostics();
+    setError('');
+    setProgress(HOMEWORK_UI_TEXT.confirming);
+    refresh();
+    let confirmed = false;
+    try {
+      const identity = await client.profile(controller.signal);
+      if (controller.signal.aborted) throw new ChaoxingError('cancelled', HOMEWORK_UI_TEXT.confirmCancelled);
+      const old = profileNow();
+      // Another account's counts and open questions are not this one's.
+      const carried = old && old.accountId !== identity.accountId
+        ? { ...old, pending: 0, unresolved: [], lastSync: 0 }
+        : old ?? {};
+      const profile = cleanHomeworkProfile({ ...carried, accountId: identity.accountId, enabled: true, needsLogin: false, lastError: '' });
+      if (!save({ ...getData(), homework: profile })) throw new Error(HOMEWORK_UI_TEXT.confirmSaveFailed);
+      confirmed = true;
+    } catch (failure) {
+      const cancelled = controller.signal.aborted || codeOf(failure) === 'cancelled';
+      setError(cancelled ? HOMEWORK_UI_TEXT.confirmCancelled : messageOf(failure) || HOMEWORK_UI_TEXT.notConfirmed);
+      setProgress('');
+    } finally {
+      busy = false;
+      if (current === controller) current = null;
+    }
+    if (confirmed) {
+      relogin = false;
+      verificationOffered = false;
+      void sync({ manual: true });
+    }
+    refresh();
+  }
+
+  function disconnect(): void {
+    if (busy) return;
+    if (!save(disconnectHomework(getData()))) {
+      toast(HOMEWORK_UI_TEXT.disconnectFailed);
+      return;
+    }
+    client.clearDiagnostics();
+    relogin = false;
+    form.reset();
+    setError('');
+    setProgress(HOMEWORK_UI_TEXT.disconnected);
+    onChange();
+    refresh();
+  }
+
+  function open(): void {
+    relogin = false;
+    form.reset();
+    setError('');
+    setProgress('');
+    refresh();
+    const settings = doc.getElementById('settingsDialog') as HTMLDialogElement | null;
+    if (settings?.open) settings.close();
+    if (!dialog.open) dialog.showModal();
+  }
+
+  form.addEventListener('submit', (event) => {
+    event.preventDefault();
+    if (busy) return;
+    if (!loginWanted()) {
+      void sync({ manual: true });
+      return;
+    }
+    const name = account.value.trim();
+    const secret = password.value;
+    if (!name || !secret) {
+      setError(HOMEWORK_UI_TEXT.fillIn);
+      refresh();
+      return;
+    }
+    emptyPassword();
+    void sync({ credentials: { account: name, password: secret }, manual: true });
+  });
+  reloginButton.addEventListener('click', () => {
+    relogin = true;
+    setError('');
+    refresh();
+    account.focus();
+  });
+  verifyButton.addEventListener('click', verify);
+  continueButton.addEventListener('click', () => { void continueAfterVerification(); });
+  cancelButton.addEventListener('click', () => { current?.abort(); });
+  disconnectButton.addEventListener('click', disconnect);
+  copyButton.addEventListener('click', () => {
+    const text = diagnosticsText.textContent ?? '';
+    writeClipboard(text).then(() => toast(HOMEWORK_UI_TEXT.copied), () => toast(HOMEWORK_UI_TEXT.copyByHand));
+  });
+  dialog.addEventListener('close', () => {
+    emptyPassword();
+    closeVerification();
+  });
+  entry?.addEventListener('click', open);
+
+  refresh();
+  return { open, start, sync, updateStatus: refresh, expire };
+}
