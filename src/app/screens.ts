@@ -14,6 +14,7 @@
 // "手动添加课程", every `data-close` button and the dialogs' backdrops; each module binds the
 // controls inside its own sheet (and the settings entries that open it).
 import type { ScreenEntry } from './context';
+import { setupHomeworkUI } from '../homework/homework-ui';
 import { setupCategoryUI } from './category-ui';
 import { setupCourseEditor } from './course-editor';
 
@@ -34,4 +35,12 @@ export const EDITORS: ScreenEntry[] = [
  */
 export const SCREENS: ScreenEntry[] = [
   { name: 'categories', setup: (env) => setupCategoryUI({ ...env.capabilities(env.changes.categories), uid: env.ctx.uid }) },
+  {
+    name: 'homework',
+    setup(env) {
+      const ui = setupHomeworkUI(env.capabilities(() => env.changes.homework()));
+      // The native layer's ready signal runs the start-up sync again: the platform may only be usable then.
+      return { open: ui.open, start: ui.start, nativeReady: ui.start, expire: ui.expire, updateStatus: ui.updateStatus };
+    },
+  },
 ];
