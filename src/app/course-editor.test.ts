@@ -326,6 +326,18 @@ describe('settings sheet', () => {
     expect(h.$<HTMLDialogElement>('settingsDialog').open).toBe(false);
   });
 
+  it('Enter in the count field applies the count without saving', () => {
+    const h = harness(emptyPlanner());
+    h.editor.openSettings();
+    const count = h.$<HTMLInputElement>('slotCount');
+    count.value = '6';
+    const enter = new KeyboardEvent('keydown', { key: 'Enter', cancelable: true, bubbles: true });
+    count.dispatchEvent(enter);
+    expect(enter.defaultPrevented).toBe(true);
+    expect(document.querySelectorAll('[aria-label$="名称"]')).toHaveLength(6);
+    expect(h.store.getData().slots).toHaveLength(5);
+  });
+
   it('saving trims names and keeps the other fields of a slot', () => {
     const h = harness(withSlots());
     h.editor.openSettings();

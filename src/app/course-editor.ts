@@ -398,6 +398,12 @@ export function setupCourseEditor(ctx: CourseContext, options: CourseEditorOptio
     saveSettings();
   });
   settings.count.addEventListener('change', () => setSlotCount(settings.count.value));
+  settings.count.addEventListener('keydown', (e) => {
+    if (e.key !== 'Enter' || e.isComposing) return;
+    // Enter applies the typed count; saving the sheet with the old rows would surprise.
+    e.preventDefault();
+    setSlotCount(settings.count.value);
+  });
 
   return {
     openCourse,
