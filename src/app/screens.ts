@@ -17,12 +17,14 @@ import type { ScreenEntry } from './context';
 import { setupHomeworkUI } from '../homework/homework-ui';
 import { setupCategoryUI } from './category-ui';
 import { setupCourseEditor } from './course-editor';
+import { setupEventEditor } from './event-editor';
 
 /**
  * Set up with the input handlers, before the screens: the event editor, the course editor and
  * settings sheet, the browser preview's reminder loop.
  */
 export const EDITORS: ScreenEntry[] = [
+  { name: 'eventEditor', setup: ({ ctx }) => setupEventEditor(ctx) },
   { name: 'courseEditor', setup: ({ ctx }) => setupCourseEditor(ctx) },
 ];
 
