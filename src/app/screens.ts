@@ -15,6 +15,7 @@
 // controls inside its own sheet (and the settings entries that open it).
 import type { ScreenEntry } from './context';
 import { setupHomeworkUI } from '../homework/homework-ui';
+import { setupCompetitionUI } from '../competition/competition-ui';
 import { setupCategoryUI } from './category-ui';
 import { setupCourseEditor } from './course-editor';
 import { setupEventEditor } from './event-editor';
@@ -43,6 +44,14 @@ export const SCREENS: ScreenEntry[] = [
       const ui = setupHomeworkUI(env.capabilities(() => env.changes.homework()));
       // The native layer's ready signal runs the start-up sync again: the platform may only be usable then.
       return { open: ui.open, start: ui.start, nativeReady: ui.start, expire: ui.expire, updateStatus: ui.updateStatus };
+    },
+  },
+  {
+    name: 'competitions',
+    setup(env) {
+      const ui = setupCompetitionUI(env.capabilities(() => env.changes.competitions()));
+      // Started again on the ready signal: the native HTTP client may only answer from then on.
+      return { open: ui.open, start: ui.start, nativeReady: ui.start, updateStatus: ui.updateStatus };
     },
   },
 ];

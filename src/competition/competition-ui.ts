@@ -1,0 +1,374 @@
+// The sheet "专业比赛" and its controller: the major with its match hint while typing, an update by
+// hand with progress and cancellation, the automatic update at start and on each return to the
+// foreground (never on a timer), the competitions whose times are not settled, restoring hidden
+// competitions and stopping the sync. Every change of the document is a whole new document from
+// the competition operations, handed to `save`.
+import type { ScreenCapabilities } from '../app/context';
+import type { Planner } from '../planner/core';
+import { isPageVisible, onBackground, onForeground } from '../platform/device';
+import { openInSystemBrowser, systemBrowserAvailable } from '../platform/browser';
+import { competitionURL, defaultCompetitionHosts, majorPlan, type CompetitionHosts } from './competition-catalog';
+import {
+  cancelledError, createCompetitionClient, isCancelled, nativeCompetitionAvailable, type CompetitionClient,
+} from './competition-client';
+import {
+  applyCompetitionSnapshot, cleanCompetitionProfile, disconnectCompetitions, isCompetitionEvent, setCompetitionMajor,
+  type CompetitionProfile,
+} from './competition';
+
+export const COMPETITION_UI_TEXT = {
+  majorSaveFailed: '本机保存失败，专业设置未更改。',
+  mergeSaveFailed: '本机保存失败，比赛标注没有更新。',
+  partialDone: '已标注读到的信息，其余旧标注已保留。',
+  done: '相关比赛已标注到时间轴，点击可看来源和设置提醒。',
+  nothingNew: '本轮没有匹配到日期已确认、尚未结束的新比赛。',
+  nothingNewToast: '专业已保存，本轮没有可新增的比赛',
+  cancelled: '已取消更新，专业已保存，原有标注已保留。',
+  failed: '比赛更新失败，原有标注已保留。',
+  stopFailed: '本机保存失败，比赛标注未移除。',
+  stopped: '已停止比赛同步并移除比赛标注。',
+  restoreFailed: '本机保存失败。',
+  hintNative: '保存后自动标注；打开应用或返回前台时更新，也可手动刷新。',
+  hintPreview: '自动获取比赛需要手机安装版；网页预览可查看已保存标注。',
+  busy: '正在查找…',
+  update: '保存并更新比赛',
+  first: '保存并自动标注',
+  fullName: '按完整专业名称匹配；可填写更常见的专业全称扩大结果。',
+  sourceLink: '查看来源 ↗',
+} as const;
+
+const STATUS_TEXT = {
+  busy: '正在查找比赛…',
+  none: '输入专业 · 自动标注相关比赛',
+  lastError: '比赛信息未完整更新 · 点击查看',
+} as const;
+
+/** The app's foreground signals. */
+export interface ForegroundSignals {
+  onForeground(listener: () => void): () => void;
+  onBackground(listener: () => void): () => void;
+  isPageVisible(): boolean;
+}
+
+/** Where a source page opens outside the app. */
+export interface ExternalBrowser {
+  available(): boolean;
+  open(url: string): Promise<void>;
+}
+
+export interface CompetitionUIOptions extends ScreenCapabilities {
+  client?: CompetitionClient;
+  /** Whether updates can run here (default: only inside the phone app). */
+  available?: () => boolean;
+  now?: () => number;
+  /** The page holding the sheet (default: this page). */
+  document?: Document;
+  foreground?: ForegroundSignals;
+  external?: ExternalBrowser;
+  hosts?: CompetitionHosts;
+}
+
+export interface SyncOptions {
+  major?: string;
+  manual?: boolean;
+}
+
+export interface CompetitionUI {
+  open(): void;
+  start(): void;
+  sync(options?: SyncOptions): Promise<void>;
+  updateStatus(): void;
+}
+
+/** Month/day and a 24-hour clock, as the zh-CN formatting writes them ("3/5 08:05"). */
+export function timeLabel(ms: number): string {
+  return new Date(ms).toLocaleString('zh-CN', {
+    month: 'numeric', day: 'numeric', hour: '2-digit', minute: '2-digit', hourCycle: 'h23',
+  });
+}
+
+/** What the match hint says for a major as typed: its directions, the whole-name rule, or nothing. */
+export function competitionMatchHint(major: unknown): string {
+  let labels: string[];
+  try {
+    labels = majorPlan(major).labels;
+  } catch {
+    return '';
+  }
+  return labels.length ? `匹配方向：${labels.join('、')}` : COMPETITION_UI_TEXT.fullName;
+}
+
+export function competitionCount(planner: Planner): number {
+  return (Array.isArray(planner.events) ? planner.events : []).filter(isCompetitionEvent).length;
+}
+
+export function competitionSummary(planner: Planner, profile: CompetitionProfile): string {
+  return `${competitionCount(planner)} 条时间标注`
+    + (profile.lastSync ? ` · 上次更新 ${timeLabel(profile.lastSync)}` : ' · 等待更新')
+    + (profile.limited ? ' · 当前为来源近期匹配结果' : '');
+}
+
+/** The status line of the settings entry. */
+export function competitionSettingStatus(planner: Planner, busy: boolean): string {
+  if (busy) return STATUS_TEXT.busy;
+  const profile = cleanCompetitionProfile(planner.competitions);
+  if (!profile) return STATUS_TEXT.none;
+  if (profile.lastError) return STATUS_TEXT.lastError;
+  return `${profile.major} · ${competitionCount(planner)} 条时间标注`;
+}
+
+const DEFAULT_FOREGROUND: ForegroundSignals = { onForeground, onBackground, isPageVisible };
+const DEFAULT_EXTERNAL: ExternalBrowser = { available: systemBrowserAvailable, open: openInSystemBrowser };
+
+const messageOf = (failure: unknown) => (failure instanceof Error && failure.message ? failure.message : '');
+
+export function setupCompetitionUI(options: CompetitionUIOptions): CompetitionUI {
+  const { getData, save, onChange, toast } = options;
+  const client = options.client ?? createCompetitionClient();
+  const available = options.available ?? nativeCompetitionAvailable;
+  const now = options.now ?? (() => Date.now());
+  const doc = options.document ?? document;
+  const signals = options.foreground ?? DEFAULT_FOREGROUND;
+  const external = options.external ?? DEFAULT_EXTERNAL;
+  const hosts = options.hosts ?? defaultCompetitionHosts;
+
+  const el = <T extends HTMLElement>(id: string): T => {
+    const found = doc.getElementById(id);
+    if (!found) throw new Error(`missing #${id}`);
+    return found as T;
+  };
+  const dialog = el<HTMLDialogElement>('competitionDialog');
+  const form = el<HTMLFormElement>('competitionForm');
+  const field = el<HTMLInputElement>('competitionMajor');
+  const matchHint = el('competitionMatchHint');
+  const summary = el('competitionSummary');
+  const progress = el('competitionProgress');
+  const errorLine = el('competitionError');
+  const unknown = el('competitionUnknown');
+  const unknownList = el('competitionUnknownList');
+  const failures = el('competitionFailures');
+  const failureList = el('competitionFailureList');
+  const hint = el('competitionHint');
+  const restoreButton = el<HTMLButtonElement>('competitionRestore');
+  const disconnectButton = el<HTMLButtonElement>('competitionDisconnect');
+  const cancelButton = el<HTMLButtonElement>('competitionCancel');
+  const submitButton = el<HTMLButtonElement>('competitionSubmit');
+  const entry = doc.getElementById('connectCompetitions');
+  const entryStatus = doc.getElementById('competitionSettingStatus');
+
+  let busy = false;
+  let current: AbortController | null = null;
+  let started = false;
+  let firstCheckDone = false;
+  let foreground = signals.isPageVisible();
+
+  const profileNow = () => cleanCompetitionProfile(getData().competitions, hosts);
+  const setProgress = (text: string) => { progress.textContent = text; };
+  const setError = (text: string) => { errorLine.textContent = text; };
+
+  // Titles, reasons and error texts come from outside: they enter only as text.
+  function line(text: string): HTMLLIElement {
+    const item = doc.createElement('li');
+    item.textContent = text;
+    return item;
+  }
+
+  function sourceLink(url: string): HTMLAnchorElement {
+    const link = doc.createElement('a');
+    link.href = url;
+    link.target = '_blank';
+    link.rel = 'noopener noreferrer';
+    link.setAttribute('referrerpolicy', 'no-referrer');
+    link.textContent = COMPETITION_UI_TEXT.sourceLink;
+    return link;
+  }
+
+  function refresh(): void {
+    const data = getData();
+    const profile = cleanCompetitionProfile(data.competitions, hosts);
+    const canSync = available();
+
+    field.disabled = busy;
+    matchHint.textContent = competitionMatchHint(field.value.trim() ? field.value : profile?.major ?? '');
+
+    summary.hidden = !profile;
+    summary.textContent = profile ? competitionSummary(data, profile) : '';
+
+    if (!busy && profile?.lastError && !errorLine.textContent) setError(profile.lastError);
+
+    const unresolved = profile?.unresolved ?? [];
+    unknownList.replaceChildren(...unresolved.map((row) => {
+      const item = line(`${row.title}：${row.reason}`);
+      if (row.url) item.append(' ', sourceLink(row.url));
+      return item;
+    }));
+    unknown.hidden = unresolved.length === 0;
+
+    const errors = profile?.errors ?? [];
+    failureList.replaceChildren(...errors.map(line));
+    failures.hidden = errors.length === 0;
+
+    hint.textContent = canSync ? COMPETITION_UI_TEXT.hintNative : COMPETITION_UI_TEXT.hintPreview;
+
+    const hidden = profile?.ignored.length ?? 0;
+    restoreButton.hidden = hidden === 0;
+    restoreButton.disabled = busy;
+    restoreButton.textContent = `恢复已隐藏比赛（${hidden}）`;
+    disconnectButton.hidden = !profile;
+    disconnectButton.disabled = busy;
+    cancelButton.hidden = !busy;
+    submitButton.textContent = busy ? COMPETITION_UI_TEXT.busy : profile ? COMPETITION_UI_TEXT.update : COMPETITION_UI_TEXT.first;
+    submitButton.disabled = busy || !canSync;
+    dialog.setAttribute('aria-busy', String(busy));
+
+    if (entryStatus) entryStatus.textContent = competitionSettingStatus(data, busy);
+  }
+
+  async function sync({ major, manual = false }: SyncOptions = {}): Promise<void> {
+    if (busy || !available()) return;
+
+    if (major !== undefined) {
+      let next: Planner;
+      try {
+        next = setCompetitionMajor(getData(), major);
+      } catch (failure) {
+        setError(messageOf(failure));
+        refresh();
+        return;
+      }
+      // The major is kept before anything is read, so it survives a failed or cancelled update.
+      if (!save(next)) {
+        setError(COMPETITION_UI_TEXT.majorSaveFailed);
+        refresh();
+        return;
+      }
+      field.value = cleanCompetitionProfile(next.competitions, hosts)?.major ?? field.value;
+      onChange();
+    }
+
+    const profile = profileNow();
+    if (!profile || !profile.enabled) {
+      refresh();
+      return;
+    }
+
+    busy = true;
+    const controller = new AbortController();
+    current = controller;
+    const scanned = profile.major;
+    setError('');
+    refresh();
+
+    try {
+      const snapshot = await client.scan(scanned, { signal: controller.signal, onProgress: setProgress });
+      if (controller.signal.aborted) throw cancelledError();
+      const next = applyCompetitionSnapshot(getData(), snapshot, now());
+      if (!save(next)) throw new Error(COMPETITION_UI_TEXT.mergeSaveFailed);
+      onChange();
+      const merged = cleanCompetitionProfile(next.competitions, hosts);
+      const matched = merged?.matched ?? 0;
+      setProgress(merged?.partial ? COMPETITION_UI_TEXT.partialDone : matched ? COMPETITION_UI_TEXT.done : COMPETITION_UI_TEXT.nothingNew);
+      if (manual) toast(matched ? `已更新 ${matched} 场相关比赛` : COMPETITION_UI_TEXT.nothingNewToast);
+    } catch (failure) {
+      const cancelled = controller.signal.aborted || isCancelled(failure);
+      const message = cancelled ? COMPETITION_UI_TEXT.cancelled : messageOf(failure) || COMPETITION_UI_TEXT.failed;
+      setError(message);
+      setProgress('');
+      const after = profileNow();
+      // A failure is the scanned major's; one that changed meanwhile (a backup import) owns its own state.
+      if (!cancelled && after && after.major === scanned) {
+        save({ ...getData(), competitions: { ...after, lastAttempt: now(), lastError: message } });
+      }
+    } finally {
+      busy = false;
+      if (current === controller) current = null;
+      refresh();
+    }
+  }
+
+  function auto(): void {
+    if (!signals.isPageVisible()) return;
+    if (!profileNow()?.enabled) return;
+    void sync();
+  }
+
+  function start(): void {
+    if (!started) {
+      started = true;
+      signals.onBackground(() => { foreground = false; });
+      signals.onForeground(() => {
+        if (foreground || !signals.isPageVisible()) return;
+        foreground = true;
+        auto();
+      });
+    }
+    if (!firstCheckDone && available()) {
+      firstCheckDone = true;
+      auto();
+    }
+  }
+
+  function open(): void {
+    form.reset();
+    field.value = profileNow()?.major ?? '';
+    setError('');
+    setProgress('');
+    refresh();
+    const settings = doc.getElementById('settingsDialog') as HTMLDialogElement | null;
+    if (settings?.open) settings.close();
+    if (!dialog.open) dialog.showModal();
+  }
+
+  function stop(): void {
+    if (busy) return;
+    if (!save(disconnectCompetitions(getData()))) {
+      toast(COMPETITION_UI_TEXT.stopFailed);
+      return;
+    }
+    field.value = '';
+    setError('');
+    setProgress(COMPETITION_UI_TEXT.stopped);
+    onChange();
+    refresh();
+  }
+
+  function restore(): void {
+    if (busy) return;
+    const profile = profileNow();
+    if (!profile) return;
+    if (!save({ ...getData(), competitions: { ...profile, ignored: [] } })) {
+      toast(COMPETITION_UI_TEXT.restoreFailed);
+      return;
+    }
+    refresh();
+    void sync({ manual: true });
+  }
+
+  function openSource(event: MouseEvent): void {
+    const link = (event.target as Element | null)?.closest?.('a');
+    if (!link || !unknownList.contains(link)) return;
+    // The address is checked again here: only the platform's own https pages leave the app.
+    const url = competitionURL(link.getAttribute('href'), hosts);
+    if (!url) {
+      event.preventDefault();
+      return;
+    }
+    if (!external.available()) return;
+    event.preventDefault();
+    void external.open(url).catch(() => undefined);
+  }
+
+  form.addEventListener('submit', (event) => {
+    event.preventDefault();
+    void sync({ major: field.value, manual: true });
+  });
+  field.addEventListener('input', refresh);
+  cancelButton.addEventListener('click', () => current?.abort());
+  disconnectButton.addEventListener('click', stop);
+  restoreButton.addEventListener('click', restore);
+  unknownList.addEventListener('click', openSource);
+  entry?.addEventListener('click', open);
+
+  refresh();
+  return { open, start, sync, updateStatus: refresh };
+}
