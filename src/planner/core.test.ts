@@ -212,6 +212,9 @@ describe('validateEvent', () => {
     ['bar end checked too', { ...good, end: '' }, {}, '事件时间需落在 5 分钟刻度上'],
     ['point end ignored', { ...good, kind: 'point', end: 'anything' }, {}, ''],
     ['end before start', { ...good, end: '2024-03-10T10:00' }, {}, '结束时间需要晚于开始时间'],
+    // In New York 02:00 does not exist that night; the wall clock still runs from 02:00 to 03:00.
+    ['a bar over the spring-forward gap', bar('2024-03-10T02:00', '2024-03-10T03:00'), {}, ''],
+    ['a bar over the autumn repeated hour', bar('2024-11-03T01:00', '2024-11-03T01:30'), {}, ''],
     ['time before interval', { ...good, end: '2024-03-10T10:00', reminders: [rule({ minutes: -1 })] }, {}, '结束时间需要晚于开始时间'],
     ['fractional minutes', { ...good, reminders: [rule({ minutes: 1.5 })] }, {}, '提醒间隔需为 0 至 525600 的整数分钟'],
     ['too many minutes', { ...good, reminders: [rule({ minutes: 525601 })] }, {}, '提醒间隔需为 0 至 525600 的整数分钟'],

@@ -519,7 +519,10 @@ export function validateEvent(e: unknown, options: ValidateEventOptions = {}): s
   if (!stampOk(ev.start) || (ev.kind === 'bar' && !stampOk(ev.end))) {
     return exact ? '事件时间无效' : '事件时间需落在 5 分钟刻度上';
   }
-  if (ev.kind === 'bar' && !(stampTime(ev.end) > stampTime(ev.start))) return '结束时间需要晚于开始时间';
+  // Stamps are wall-clock times without a zone, so their order is that of the wall clock: read as
+  // instants, a bar over a daylight-saving gap (02:00–03:00 on the spring night) would end when it
+  // starts, and a document written in one zone would fail to load in another.
+  if (ev.kind === 'bar' && !(String(ev.end) > String(ev.start))) return '结束时间需要晚于开始时间';
   const rules = ev.reminders;
   const badRule = (r: unknown) => {
     const n = isObject(r) ? readNumber(r.minutes) : NaN;
