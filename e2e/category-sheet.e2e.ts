@@ -82,3 +82,27 @@ test('a category name that looks like markup shows as text', async ({ page, appU
   await expect(page.locator('#categoryChip b, #categoryStatus b, #categoryDialog b')).toHaveCount(0);
   expect(alerts).toEqual([]);
 });
+
+test('managed from the event editor, the category sheet saves over the still open editor', async ({ page, appURL }) => {
+  await seed(page);
+  await page.goto(appURL);
+  await page.getByRole('button', { name: '添加事件' }).click();
+  const editor = page.locator('#eventDialog');
+  await expect(editor).toBeVisible();
+  await editor.getByLabel('事件名称').fill('社团招新');
+  await editor.getByRole('button', { name: '管理分类' }).click();
+  const sheet = sheetOf(page);
+  await expect(sheet).toBeVisible();
+  await sheet.getByLabel('新分类').fill('社团');
+  await sheet.getByLabel('新分类').press('Enter');
+  await sheet.getByRole('button', { name: '保存分类' }).click();
+  await expect(sheet).toBeHidden();
+  await expect(editor).toBeVisible();
+  await expect(editor.getByLabel('事件名称')).toHaveValue('社团招新');
+  await expect(editor.getByLabel('事件分类').locator('option')).toHaveText(['作业', '活动', '比赛', '社团', '未分类']);
+  await editor.getByLabel('事件分类').selectOption({ label: '社团' });
+  await editor.getByRole('button', { name: '保存事件' }).click();
+  await expect(editor).toBeHidden();
+  await page.locator('#categoryButton').click();
+  await expect(sheet.locator('.category-count').nth(3)).toHaveText('1 件事件');
+});
