@@ -86,6 +86,7 @@ function required<T extends Element>(doc: Document, id: string): T {
 }
 
 export function startMainScreen(options: MainScreenOptions): MainScreen {
+  globalThis.performance?.mark?.('dalvyn-start');
   const doc = options.document ?? document;
   const now = options.now ?? Date.now;
   const clock = options.clock ?? (() => performance.now());
@@ -139,6 +140,7 @@ export function startMainScreen(options: MainScreenOptions): MainScreen {
   };
   const store = createStore({ kv: options.kv, toast, resetScene: dropScene, onPersisted: () => each('sync'), now });
   const loaded = store.load();
+  globalThis.performance?.mark?.('dalvyn-loaded');
 
   // 2. Viewports, scrolls, scene cache and renderer.
   const today = () => dateKey(new Date(now()));
@@ -470,11 +472,13 @@ export function startMainScreen(options: MainScreenOptions): MainScreen {
 
   // 4. The screens, in their order.
   for (const entry of screenEntries) setUp(entry);
+  globalThis.performance?.mark?.('dalvyn-set-up');
 
   // 5–7. The first write (which also starts the first notification sync), the first frame, the hint.
   store.persist();
+  globalThis.performance?.mark?.('dalvyn-persisted');
   render();
-  // Read by the start-up benchmark: the time from navigation to the first drawn frame.
+  // The start-up benchmark reads these marks: from navigation to the first drawn frame, by stage.
   globalThis.performance?.mark?.('dalvyn-first-frame');
   if (loaded.firstVisit) toast(FIRST_VISIT_HINT);
 
