@@ -80,7 +80,7 @@ test('two fingers pinching together widen the view around the locked day', async
   const before = await days();
   const cdp = await context.newCDPSession(page);
   const y = s.y + s.axis + 200;
-  const touch = (type: string, points: number[]) => cdp.send('Input.dispatchTouchEvent', {
+  const touch = (type: 'touchStart' | 'touchMove', points: number[]) => cdp.send('Input.dispatchTouchEvent', {
     type, touchPoints: points.map((x, id) => ({ x: s.x + x, y: y + id * 30, id })),
   });
   await touch('touchStart', [95, 295]);
