@@ -61,7 +61,10 @@ interface Harness {
 }
 type EditorWithCtx = EventEditor & { ctx: AppContext };
 
-function harness(doc: Planner, view: { view?: 'long' | 'day'; minute?: number; date?: string } = {}): Harness {
+function harness(
+  doc: Planner, view: { view?: 'long' | 'day'; minute?: number; date?: string } = {},
+  options: Parameters<typeof setupEventEditor>[1] = { native: () => false },
+): Harness {
   let data = doc;
   const toasts: Harness['toasts'] = [];
   const persistOk = { value: true };
@@ -90,7 +93,7 @@ function harness(doc: Planner, view: { view?: 'long' | 'day'; minute?: number; d
     focusedMinute: () => view.minute ?? 720,
     screens,
   };
-  const editor = setupEventEditor(ctx, { now: () => NOW, native: () => false });
+  const editor = setupEventEditor(ctx, { now: () => NOW, ...options });
   return { editor: Object.assign(editor, { ctx }), toasts, persistOk, screens, data: () => data };
 }
 
@@ -225,6 +228,23 @@ describe('opening', () => {
     expect($('eventCompetitionOrganizer').textContent).toBe('来源未提供');
     expect($('eventCompetitionNote').textContent).toBe(EVENT_MESSAGES.competitionNote + EVENT_MESSAGES.dateOnlyNote);
     expect($<HTMLAnchorElement>('eventCompetitionLink').getAttribute('href')).toBe('https://www.saikr.com/vse/42');
+  });
+
+  it.each([
+    ['in the app, through the system browser', true, ['https://www.saikr.com/vse/42'], true],
+    ['in the preview, as the link itself', false, [], false],
+  ])('opens the competition source %s', (_, native, opened, prevented) => {
+    const open = vi.fn(async (_url: string) => undefined);
+    const h = harness(docWith(competitionEvent()), {}, { native: () => native, openExternal: open });
+    h.editor.openEvent('competition-saikr-42-registration');
+    let sheetPrevented: boolean | undefined;
+    // Seen after the sheet's own handler; the test document then never navigates anywhere.
+    const stop = (e: Event) => { sheetPrevented = e.defaultPrevented; e.preventDefault(); };
+    document.addEventListener('click', stop);
+    $('eventCompetitionLink').dispatchEvent(new MouseEvent('click', { bubbles: true, cancelable: true }));
+    document.removeEventListener('click', stop);
+    expect(open.mock.calls.map((c) => c[0])).toEqual(opened);
+    expect(sheetPrevented).toBe(prevented);
   });
 
   it('gives a competition source address that is not a web address no link', () => {
@@ -434,8 +454,9 @@ describe('managed events', () => {
     const h = harness(docWith(homeworkEvent()));
     h.editor.openEvent('cx-1-2-3-4');
     $<HTMLSelectElement>('eventColor').value = 'blue';
+    $<HTMLSelectElement>('eventCategory').value = '';
     submit();
-    expect(h.data().events[0]).toMatchObject({ color: 'blue', updatedAt: 7, name: '数学 · 习题一' });
+    expect(h.data().events[0]).toMatchObject({ color: 'blue', categoryId: '', updatedAt: 7, name: '数学 · 习题一' });
     expect(h.toasts.at(-1)?.message).toBe('作业提醒已保存');
     h.editor.openEvent('cx-1-2-3-4');
     change(ruleControls().days, '2');
