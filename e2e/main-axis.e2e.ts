@@ -145,3 +145,17 @@ test('Enter on a focused date label opens its day', async ({ page, appURL }) => 
   await expect(page.locator('#readoutSub')).toHaveText('3/6');
   await expect(page.locator('#backButton')).toBeVisible();
 });
+
+test('on a surface below 240 × 200 the view box is scaled and taps land on the day drawn under them', async ({ browser, appURL }) => {
+  const context = await browser.newContext({ viewport: { width: 200, height: 330 }, timezoneId: ZONE });
+  const page = await context.newPage();
+  await openApp(page, appURL, sampleDocument());
+  const s = await surface(page);
+  expect(await page.locator('#dalvyn').getAttribute('viewBox')).toBe(`0 0 240 ${Math.max(200, s.height)}`);
+  const scale = Math.min(s.width / 240, s.height / Math.max(200, s.height));
+  const dy = (s.height - Math.max(200, s.height) * scale) / 2;
+  // One day right of the lock and just under the axis, in the view box's units.
+  await page.mouse.click(s.x + (120 + 240 / 7) * scale, s.y + dy + (s.axis + 20) * scale);
+  await expect(page.locator('#readoutSub')).toHaveText('3/6');
+  await context.close();
+});
