@@ -24,7 +24,7 @@ function setup(kv: MemoryKV = createMemoryKV({ [STORAGE_KEY]: JSON.stringify(doc
   const backup = setupBackup({
     document, store, afterReplace, now: () => NOW,
     toast: (text, undo) => messages.push({ text, undo }),
-    download: (name, text, type) => downloads.push({ name, text, type }),
+    download: (name, text, type) => { downloads.push({ name, text, type }); },
   });
   const chooser = document.getElementById('backupFile') as HTMLInputElement;
   const settings = document.getElementById('settingsDialog') as HTMLDialogElement;
@@ -38,11 +38,24 @@ function paddedFile(value: unknown, bytes: number): Blob {
 }
 
 describe('backup export', () => {
-  it('offers the document indented by two spaces under the day\'s name', () => {
+  it('offers the document indented by two spaces under the day\'s name', async () => {
     const t = setup();
     document.getElementById('exportBackup')!.click();
+    await new Promise((settle) => setTimeout(settle, 0));
     expect(t.downloads).toEqual([{ name: 'dalvyn备份-2025-03-05.json', text: JSON.stringify(t.store.getData(), null, 2), type: 'application/json' }]);
     expect(t.messages.map((m) => m.text)).toEqual(['备份已导出']);
+  });
+
+  it('claims nothing when the phone\'s share sheet refuses the file', async () => {
+    const messages: string[] = [];
+    const store = createStore({ kv: createMemoryKV(), toast: () => {}, now: () => NOW });
+    store.load();
+    const backup = setupBackup({
+      document, store, afterReplace: () => {}, now: () => NOW, toast: (text) => { messages.push(text); },
+      download: async () => { throw new Error('Share canceled'); },
+    });
+    await backup.exportBackup();
+    expect(messages).toEqual(['导出失败：Share canceled']);
   });
 });
 

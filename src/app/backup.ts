@@ -6,6 +6,7 @@ import {
 } from '../planner/store';
 import type { Planner } from '../planner/core';
 import type { Toast } from './toast';
+import { saveTextFile } from '../platform/files';
 
 export const RECOVERED_MEDIA_TYPE = 'text/plain';
 export const BACKUP_MESSAGES = {
@@ -14,31 +15,8 @@ export const BACKUP_MESSAGES = {
   recoveredDiscardFailed: '删除失败，请稍后重试',
 } as const;
 
-/** How long a download's temporary link stays valid. */
-export const DOWNLOAD_LINK_MS = 1000;
-
-export type Download = (name: string, text: string, type: string) => void;
-
-/** Offers a text as a file download through a temporary link, released a second later. */
-export function downloadText(
-  name: string, text: string, type: string,
-  doc: Document = document,
-  timers: Pick<typeof globalThis, 'setTimeout'> = globalThis,
-): void {
-  const url = URL.createObjectURL(new Blob([text], { type }));
-  const link = doc.createElement('a');
-  link.href = url;
-  link.download = name;
-  link.rel = 'noopener';
-  link.hidden = true;
-  doc.body.append(link);
-  try {
-    link.click();
-  } finally {
-    link.remove();
-    timers.setTimeout(() => URL.revokeObjectURL(url), DOWNLOAD_LINK_MS);
-  }
-}
+/** Hands a text file to the user; may settle later (the phone's share sheet), raises when it could not. */
+export type Download = (name: string, text: string, type: string) => void | Promise<void>;
 
 export function recoveredFileName(today: string): string {
   return `dalvyn未读取数据-${today}.txt`;
@@ -63,7 +41,7 @@ export interface BackupOptions {
 }
 
 export interface BackupActions {
-  exportBackup(): void;
+  exportBackup(): Promise<void>;
   /** Imports a picked file; resolves when the import has ended either way. */
   importFile(file: BackupFile | null | undefined): Promise<void>;
   /** Shows or hides the offer of the unread stored text. */
@@ -73,7 +51,7 @@ export interface BackupActions {
 export function setupBackup(options: BackupOptions): BackupActions {
   const { document: doc, store, toast, afterReplace } = options;
   const now = options.now ?? Date.now;
-  const download = options.download ?? ((name, text, type) => downloadText(name, text, type, doc));
+  const download = options.download ?? ((name, text, type) => saveTextFile(name, text, type, doc));
   const byId = <T extends HTMLElement>(id: string) => doc.getElementById(id) as T | null;
   const chooser = byId<HTMLInputElement>('backupFile');
   const settings = byId<HTMLDialogElement>('settingsDialog');
@@ -81,9 +59,9 @@ export function setupBackup(options: BackupOptions): BackupActions {
   const discardButton = byId<HTMLButtonElement>('discardRecovered');
   const today = () => dateKey(new Date(now()));
 
-  function exportBackup(): void {
+  async function exportBackup(): Promise<void> {
     try {
-      download(backupFileName(today()), store.exportText(), BACKUP_MEDIA_TYPE);
+      await download(backupFileName(today()), store.exportText(), BACKUP_MEDIA_TYPE);
     } catch (error) {
       toast(BACKUP_MESSAGES.exportFailed + messageOf(error));
       return;
@@ -124,11 +102,11 @@ export function setupBackup(options: BackupOptions): BackupActions {
   byId('exportBackup')?.addEventListener('click', exportBackup);
   byId('importBackup')?.addEventListener('click', () => chooser?.click());
   chooser?.addEventListener('change', () => { void importFile(chooser.files?.[0]); });
-  byId('downloadRecovered')?.addEventListener('click', () => {
+  byId('downloadRecovered')?.addEventListener('click', async () => {
     const text = store.recoveredText();
     if (text === null || text === '') { refreshRecovered(); return; }
     try {
-      download(recoveredFileName(today()), text, RECOVERED_MEDIA_TYPE);
+      await download(recoveredFileName(today()), text, RECOVERED_MEDIA_TYPE);
     } catch (error) {
       toast(BACKUP_MESSAGES.exportFailed + messageOf(error));
       return;
