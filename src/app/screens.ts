@@ -19,6 +19,8 @@ import { setupCompetitionUI } from '../competition/competition-ui';
 import { setupCategoryUI } from './category-ui';
 import { setupCourseEditor } from './course-editor';
 import { setupEventEditor } from './event-editor';
+import { setupReminderLoop } from './reminder-loop';
+import { setupNotificationUI } from '../reminders/notification-ui';
 
 /**
  * Set up with the input handlers, before the screens: the event editor, the course editor and
@@ -27,6 +29,13 @@ import { setupEventEditor } from './event-editor';
 export const EDITORS: ScreenEntry[] = [
   { name: 'eventEditor', setup: ({ ctx }) => setupEventEditor(ctx) },
   { name: 'courseEditor', setup: ({ ctx }) => setupCourseEditor(ctx) },
+  {
+    name: 'reminderLoop',
+    setup({ ctx }) {
+      setupReminderLoop(ctx);
+      return {};
+    },
+  },
 ];
 
 /**
@@ -52,6 +61,14 @@ export const SCREENS: ScreenEntry[] = [
       const ui = setupCompetitionUI(env.capabilities(() => env.changes.competitions()));
       // Started again on the ready signal: the native HTTP client may only answer from then on.
       return { open: ui.open, start: ui.start, nativeReady: ui.start, updateStatus: ui.updateStatus };
+    },
+  },
+  {
+    name: 'notifications',
+    setup(env) {
+      const ui = setupNotificationUI({ getData: env.ctx.getData, toast: env.ctx.toast, onOpen: env.openEvent });
+      // sync after every write, start once after the first frame, updateStatus when the settings sheet opens.
+      return { sync: ui.sync, start: ui.start, updateStatus: ui.updateStatus };
     },
   },
 ];
