@@ -1,0 +1,1256 @@
+// The full-screen page "连接学校" in two steps: first a timetable is obtained (the school's own
+// login through a hidden page session, or a saved timetable page or file), then the user confirms
+// the term, the daily periods and the self-study settings, and the import replaces the timetable.
+// It also greets a phone's first launch and keeps the settings entry's status line.
+//
+// Everything the school sends (term labels, alerts, course names, diagnostics) enters the page as
+// text only. The password stays in its field until the moment it is handed to the school's page,
+// and is emptied after each submit, on cancel, on closing and after success.
+import type { ScreenCapabilities } from '../app/context';
+import { cutText, isPlainObject, type Planner } from '../planner/core';
+import { isNative as deviceIsNative, onNativeReady as deviceNativeReady } from '../platform/device';
+import {
+  SCHOOLS, SYSTEMS, emptyStudy, importTimetable, inferredTermEnd, periodsFromTimedRows, readJSON,
+  sanitizeRows, suggestedPeriods, validatePeriodCount, validatePeriods, validateStudy, validateTerm,
+  type ProposedPeriod, type School, type SchoolProfile, type StudySettings, type TimetableRow,
+  type UnscheduledNote,
+} from './school';
+import { decodeTimetablePage, parseTimetableHTML, type TimetableParseError } from './school-parser';
+import type { ReaderDiagnostics, ReaderStatus, SchoolTerm } from './school-reader';
+import {
+  nativeSchoolAvailable, schoolConnection, type SchoolConnection, type SchoolConnectionError,
+  type SchoolCredentials, type SchoolEntry,
+} from './school-client';
+
+// ---------------------------------------------------------------------------------------------
+// Records
+
+/** The school a connection or a file belongs to. */
+export interface SchoolInfo {
+  id: string;
+  name: string;
+  loginUrl: string;
+  system: string;
+  hosts: string[];
+}
+
+/** What a connection, a file or the stored profile hands to step 2. */
+export interface TimetableRecord {
+  rows?: unknown;
+  periods?: unknown;
+  sourcePeriods?: unknown;
+  term?: unknown;
+  semesterKey?: unknown;
+  semesterLabel?: unknown;
+  unscheduled?: unknown;
+  readBy?: unknown;
+}
+
+export interface TermFields {
+  start: string;
+  end: string;
+}
+
+/** The timetable waiting in step 2 for the user's confirmation. */
+export interface PendingTimetable {
+  school: SchoolInfo;
+  rows: TimetableRow[];
+  semesterKey: string;
+  semesterLabel: string;
+  unscheduled: UnscheduledNote[];
+  /** Read from the school's own page: complete by construction, no confirmation asked. */
+  autoRead: boolean;
+  periods: ProposedPeriod[];
+  sourcePeriods: ProposedPeriod[];
+  periodDefaults: ProposedPeriod[];
+  term: TermFields;
+  study: StudySettings;
+  /** Whether the user's saved setup for this school filled the fields. */
+  fromPreferences: boolean;
+}
+
+/** The values the user last saved for a school (the document's `schoolSetup`). */
+export interface SchoolSetup {
+  schoolId: string;
+  name: string;
+  semesterKey: string;
+  term: TermFields;
+  periods: ProposedPeriod[];
+  sourcePeriods: ProposedPeriod[];
+  study: StudySettings;
+}
+
+export interface OpenOptions {
+  onboarding?: boolean;
+}
+
+export interface SchoolUI {
+  open(options?: OpenOptions): void;
+  updateStatus(): void;
+  startOnboarding(): boolean;
+}
+
+export type ConnectSchool = (
+  school: SchoolEntry,
+  onStatus: (message: string, record: ReaderStatus) => void,
+) => SchoolConnection;
+
+export interface SchoolUIOptions extends ScreenCapabilities {
+  /** The page holding the screen (default: this page). */
+  document?: Document;
+  /** The school table (default: the build's). */
+  schools?: School[];
+  /** Starts a connection (default: the hidden page session). */
+  connect?: ConnectSchool;
+  /** Whether a connection can run here (default: on the phone with a page provider). */
+  available?: () => boolean;
+  /** Whether this runs inside the phone app. */
+  isNative?: () => boolean;
+  onNativeReady?: (listener: () => void) => () => void;
+  now?: () => number;
+}
+
+// ---------------------------------------------------------------------------------------------
+// Texts
+
+export const SCHOOL_UI_TEXT = {
+  statusNone: '连接教务，导入课表和早晚自习',
+  titleConnect: '连接学校',
+  titleSetup: '选择开学第一天',
+  loginCustom: '连接你的学校',
+  loginJhun: '登录江汉大学',
+  pickerCustom: '其他学校 · 更换学校',
+  pickerJhun: '江汉大学 · 更换学校',
+  loginButton: '登录并读取课表',
+  loginBusy: '正在连接与读取…',
+  hintCustom: '这所学校的后台登录尚未适配，可先从文件导入课表。',
+  hintPreparing: '正在准备学校连接…',
+  hintPreview: '当前为网页预览：自动登录读取需要安卓 / iOS 安装版。可用文件导入测试后续流程。',
+  fillCredentials: '请填写账号和密码',
+  fillCaptcha: '请填写学校验证码',
+  noName: '请填写学校名称',
+  badUrl: '请填写完整的教务 HTTPS 网址',
+  insecureUrl: '教务网址需要使用 HTTPS，且不能包含账号密码',
+  privateUrl: '请输入学校公开教务网址',
+  fileTooLarge: '课表文件不能超过 5 MB',
+  savedPreferences: '已读取保存的设置',
+  saveHint: '修改后请保存',
+  unsaved: '更改尚未保存',
+  completeWithNotes: '我已核对未生成时间轴安排的记录及原因，无课日只按已排定课程判断。',
+  complete: '我已核对，这是完整学期课表，周次和作息正确。',
+  confirmComplete: '请先确认读取的是完整学期课表，避免误判假期',
+  setupSaveFailed: '本机保存失败，设置未写入',
+  importSaveFailed: '本机空间不足，课表未保存，请先导出备份并清理空间',
+  studySkipped: '；冲突日期保留正课，跳过当次自习',
+  showPassword: '显示密码',
+  hidePassword: '隐藏密码',
+  captchaPlaceholder: '刷新验证码',
+  termPlaceholder: '请选择学期',
+  version: '版本 0.14.1。',
+} as const;
+
+const MAX_FILE_BYTES = 5_000_000;
+const MAX_LISTED_FAILURES = 8;
+const MAX_LISTED_NOTES = 5;
+const PNG_DATA_URL = /^data:image\/png;base64,[A-Za-z0-9+/]+={0,2}$/;
+
+const STAGE_NAMES: Record<string, string> = {
+  shell: '进入教务首页',
+  menu: '打开个人课表',
+  term: '读取学期',
+  list: '切换列表',
+  report: '加载课表',
+  pagination: '收齐分页',
+  settle: '核对内容',
+  parse: '识别课程',
+  'term-switch': '切换学期',
+};
+
+// ---------------------------------------------------------------------------------------------
+// Pure pieces
+
+const messageOf = (failure: unknown) => (failure instanceof Error ? failure.message : String(failure ?? ''));
+const text = (value: unknown) => (typeof value === 'string' ? value.trim() : '');
+const list = (value: unknown): unknown[] => (Array.isArray(value) ? value : []);
+
+function profileOf(planner: Planner): SchoolProfile | undefined {
+  return isPlainObject(planner.school) ? (planner.school as unknown as SchoolProfile) : undefined;
+}
+
+/** The settings entry's line under "连接学校". */
+export function schoolStatusText(planner: Planner): string {
+  const profile = profileOf(planner);
+  if (!profile) return SCHOOL_UI_TEXT.statusNone;
+  return `${profile.name} · ${list(profile.periods).length} 节作息 · ${profile.paired ? '连堂合并' : '一节一格'}`;
+}
+
+/** The device's local date and 24-hour time. */
+export function updatedLabel(ms: number): string {
+  return new Date(ms).toLocaleString('zh-CN', {
+    year: 'numeric', month: '2-digit', day: '2-digit', hour: '2-digit', minute: '2-digit', hourCycle: 'h23',
+  });
+}
+
+/**
+ * The school as entered, checked before connecting or reading a file. The address, when required
+ * or given, must be a public https address without credentials; its host becomes the only one the
+ * connection may visit.
+ */
+export function checkSchoolInfo(selected: Omit<SchoolInfo, 'hosts'> & { hosts?: string[] }, requireAddress: boolean): SchoolInfo {
+  const name = selected.name.trim();
+  if (!name) throw new Error(SCHOOL_UI_TEXT.noName);
+  const info: SchoolInfo = { ...selected, name, hosts: selected.hosts ? [...selected.hosts] : [] };
+  const address = selected.loginUrl.trim();
+  if (!requireAddress && !address) return { ...info, loginUrl: '' };
+  let url: URL;
+  try {
+    url = new URL(address);
+  } catch {
+    throw new Error(SCHOOL_UI_TEXT.badUrl);
+  }
+  if (url.protocol !== 'https:' || url.username || url.password) throw new Error(SCHOOL_UI_TEXT.insecureUrl);
+  const host = url.hostname.toLowerCase();
+  if (!host.includes('.') || host.startsWith('localhost') || /^(?:127\.|192\.168\.|10\.)/.test(host)) {
+    throw new Error(SCHOOL_UI_TEXT.privateUrl);
+  }
+  return { ...info, loginUrl: url.href, hosts: [host] };
+}
+
+/** Whether a stored record (profile or saved setup) belongs to this school. */
+function sameSchoolAs(stored: { schoolId?: unknown; name?: unknown } | undefined, school: SchoolInfo): boolean {
+  if (!stored) return false;
+  return (stored.schoolId === school.id && school.id !== 'custom') || (typeof stored.name === 'string' && stored.name === school.name);
+}
+
+function savedSetupOf(planner: Planner, school: SchoolInfo): Partial<SchoolSetup> | undefined {
+  const setup = planner.schoolSetup;
+  if (!isPlainObject(setup) || !sameSchoolAs(setup, school)) return undefined;
+  return setup as Partial<SchoolSetup>;
+}
+
+/** A saved setup whose period lists cannot be read is ignored rather than blocking every new read. */
+function usableSetup(setup: Partial<SchoolSetup> | undefined, rows: TimetableRow[]): Partial<SchoolSetup> | undefined {
+  if (!setup) return undefined;
+  try {
+    suggestedPeriods(rows, list(setup.periods));
+    suggestedPeriods(rows, list(setup.sourcePeriods));
+    return setup;
+  } catch {
+    return undefined;
+  }
+}
+
+function termFields(value: unknown): TermFields | null {
+  if (!isPlainObject(value)) return null;
+  return { start: text(value.start), end: text(value.end) };
+}
+
+function carriesPeriods(value: unknown): boolean {
+  return Array.isArray(value) && value.length > 0;
+}
+
+function notesOf(value: unknown): UnscheduledNote[] {
+  const out: UnscheduledNote[] = [];
+  for (const entry of list(value).slice(0, 5000)) {
+    if (!isPlainObject(entry)) continue;
+    const note: UnscheduledNote = { name: cutText(text(entry.name), 100), reason: cutText(text(entry.reason), 100) || '无固定上课时间' };
+    const weeks = list(entry.weeks).filter((w): w is number => Number.isInteger(w));
+    if (weeks.length) note.weeks = weeks;
+    out.push(note);
+  }
+  return out;
+}
+
+function copyPeriods(periods: readonly ProposedPeriod[]): ProposedPeriod[] {
+  return periods.map((p) => ({ node: p.node, name: p.name, start: p.start, end: p.end }));
+}
+
+function highestSection(rows: readonly TimetableRow[]): number {
+  let highest = 0;
+  for (const row of rows) for (const n of row.sections ?? []) if (n > highest) highest = n;
+  return highest;
+}
+
+/**
+ * The complete schedule without trailing periods beyond the regular count that have no times and
+ * that no class uses: an empty period added while trying another count would otherwise stay in the
+ * schedule and fail the import for a period nobody needs.
+ */
+function trimComplete(complete: ProposedPeriod[], count: number, rows: readonly TimetableRow[]): ProposedPeriod[] {
+  const used = highestSection(rows);
+  const out = complete.slice();
+  while (out.length > count) {
+    const last = out[out.length - 1];
+    if (last.start || last.end || last.node <= used) break;
+    out.pop();
+  }
+  return out;
+}
+
+/**
+ * The timetable for step 2: rows normalised, and periods, term and self-study chosen from what the
+ * record carries, the user's saved setup for this school, the stored profile of the same school and
+ * term, and the school's known bell schedule, in that order of precedence.
+ */
+export function pendingTimetable(
+  record: TimetableRecord, school: SchoolInfo, planner: Planner, schools: readonly School[] = SCHOOLS,
+): PendingTimetable {
+  const rows = sanitizeRows(record.rows);
+  const semesterKey = cutText(text(record.semesterKey), 150);
+  const semesterLabel = cutText(text(record.semesterLabel), 100);
+  const autoRead = record.readBy === 'school-semester-loader';
+  const profile = profileOf(planner);
+  const sameSchool = sameSchoolAs(profile, school);
+  const sameTerm = sameSchool && (!semesterKey || semesterKey === profile?.semesterKey);
+  const known = school.id === 'custom' ? [] : schools.find((s) => s.id === school.id)?.periods ?? [];
+  const prefs = usableSetup(savedSetupOf(planner, school), rows);
+  const profileComplete = profile ? (carriesPeriods(profile.sourcePeriods) ? profile.sourcePeriods : profile.periods) : [];
+
+  let fallback: unknown[];
+  if (autoRead) {
+    fallback = sameTerm ? suggestedPeriods(rows, profileComplete, known) : known;
+  } else if (carriesPeriods(record.sourcePeriods) || carriesPeriods(record.periods)) {
+    fallback = carriesPeriods(record.sourcePeriods) ? list(record.sourcePeriods) : [];
+  } else {
+    fallback = sameTerm ? profileComplete : known;
+  }
+
+  const timed = !rows.some((row) => row.sections);
+  const defaults = timed && !carriesPeriods(record.periods)
+    ? periodsFromTimedRows(rows)
+    : suggestedPeriods(rows, list(record.periods), fallback);
+
+  const retained = carriesPeriods(prefs?.periods) ? list(prefs?.periods) : sameSchool && profile ? profile.periods : null;
+  const complete = suggestedPeriods(rows, retained ?? [], suggestedPeriods(rows, list(prefs?.sourcePeriods), defaults));
+  const periods = retained ? complete.slice(0, retained.length) : complete;
+
+  const prefTerm = termFields(prefs?.term);
+  const term = termFields(record.term)
+    ?? (sameTerm && profile ? termFields(profile.term) : null)
+    ?? (prefTerm && text(prefs?.semesterKey) === semesterKey ? prefTerm : null)
+    ?? { start: '', end: '' };
+  const study = isPlainObject(prefs?.study)
+    ? { ...emptyStudy(), ...(prefs?.study as Partial<StudySettings>) }
+    : sameSchool && profile ? { ...profile.study } : emptyStudy();
+
+  return {
+    school: { ...school, hosts: [...school.hosts] },
+    rows,
+    semesterKey,
+    semesterLabel,
+    unscheduled: notesOf(record.unscheduled),
+    autoRead,
+    periods: copyPeriods(periods),
+    sourcePeriods: copyPeriods(trimComplete(complete, periods.length, rows)),
+    periodDefaults: copyPeriods(defaults),
+    term,
+    study,
+    fromPreferences: !!prefs,
+  };
+}
+
+/** The line above the term fields in step 2. */
+export function readSummary(pending: PendingTimetable): string {
+  let line = `${pending.autoRead ? '已自动读取' : '已读取'} ${pending.rows.length} 项课程规则。`;
+  if (pending.semesterLabel) line += `${pending.semesterLabel}。`;
+  const notes = pending.unscheduled;
+  if (notes.length) {
+    line += `另有 ${notes.length} 项记录未生成时间轴安排：`
+      + notes.slice(0, MAX_LISTED_NOTES).map((n) => `${n.name}（${n.reason || '无固定上课时间'}）`).join('、')
+      + (notes.length > MAX_LISTED_NOTES ? '等' : '') + '。';
+  }
+  if (notes.some((n) => n.weeks && n.weeks.length)) line += '仅有周次的片段涉及的无课区间，不自动推定假期边界。';
+  return line + '确认学期第一周的周一；导入范围按课表最后教学周生成，可在详情中调整。';
+}
+
+/** The paragraph of the read details. */
+export function readDetailsText(d: ReaderDiagnostics): string {
+  const num = (value: unknown) => (typeof value === 'number' && Number.isFinite(value) ? value : 0);
+  const failures = list(d.failures);
+  let line = `${STAGE_NAMES[String(d.stage)] ?? '学校课表'}：识别到 ${num(d.recognized)} 项安排。`;
+  if (num(d.issues) > 0) line += `${num(d.issues)} 项记录未完整识别。`;
+  if (num(d.courseRows) > 0) line += `已检查 ${num(d.courseRows)} 行课程记录。`;
+  if (typeof d.expected === 'number' && Number.isFinite(d.expected)) line += `学校汇总 ${d.expected} 门课程。`;
+  const reason = text(d.reason);
+  if (reason) line += /[。！？.!?]$/.test(reason) ? reason : `${reason}。`;
+  const listed = Math.min(failures.length, MAX_LISTED_FAILURES);
+  if (num(d.issues) > listed) line += `下方先列出 ${listed} 项。`;
+  return line + SCHOOL_UI_TEXT.version;
+}
+
+/** The three lines of one listed failure. */
+export function failureLines(failure: unknown): [string, string, string] {
+  const f = isPlainObject(failure) ? failure : {};
+  const name = cutText(typeof f.name === 'string' ? f.name : '', 100) || '未命名课程';
+  const missing = list(f.missing).map(String).join('、');
+  const source = cutText(typeof f.source === 'string' ? f.source : '', 600) || '（空白）';
+  return [name, `未识别字段：${missing}`, `学校原文：${source}`];
+}
+
+/** The unfinished reading of a saved page, in the form of the connection's diagnostics. */
+function parseDiagnostics(error: unknown): ReaderDiagnostics | null {
+  const result = (error as TimetableParseError | null)?.result;
+  if (!result) return null;
+  return {
+    stage: 'parse',
+    recognized: result.rows.length,
+    candidates: result.candidates,
+    issues: result.failures.length,
+    courseRows: result.courseRows,
+    expected: result.expectedCourseCount,
+    reason: result.warnings.join('；'),
+    failures: result.failures.slice(0, MAX_LISTED_FAILURES),
+  };
+}
+
+// ---------------------------------------------------------------------------------------------
+// The screen
+
+export function setupSchoolUI(options: SchoolUIOptions): SchoolUI {
+  const { getData, save, onChange, toast } = options;
+  const doc = options.document ?? document;
+  const schools = options.schools ?? SCHOOLS;
+  const jhun = schools.find((s) => s.id === 'jhun') ?? SCHOOLS[0];
+  const connect: ConnectSchool = options.connect ?? ((school, onStatus) => schoolConnection(school, onStatus));
+  const available = options.available ?? nativeSchoolAvailable;
+  const isNative = options.isNative ?? deviceIsNative;
+  const now = options.now ?? (() => Date.now());
+
+  const el = <T extends HTMLElement = HTMLElement>(id: string): T => {
+    const found = doc.getElementById(id);
+    if (!found) throw new Error(`missing #${id}`);
+    return found as T;
+  };
+  const dialog = el<HTMLDialogElement>('schoolDialog');
+  const form = el<HTMLFormElement>('schoolForm');
+  const title = el('schoolTitle');
+  const stepLabel = el('schoolStepLabel');
+  const skipButton = el<HTMLButtonElement>('schoolSkip');
+  const closeButton = el<HTMLButtonElement>('schoolClose');
+  const body = el('schoolBody');
+  const connectStep = el('schoolConnectStep');
+  const setupStep = el('schoolSetupStep');
+  const saved = el('schoolSaved');
+  const savedSummary = el('schoolSavedSummary');
+  const savedTerm = el('schoolSavedTerm');
+  const savedLayout = el('schoolSavedLayout');
+  const adjustButton = el<HTMLButtonElement>('schoolAdjust');
+  const loginTitle = el('schoolLoginTitle');
+  const pickerSummary = el('schoolPickerSummary');
+  const choice = el<HTMLSelectElement>('schoolChoice');
+  const customFields = el('schoolCustomFields');
+  const customName = el<HTMLInputElement>('schoolCustomName');
+  const customUrl = el<HTMLInputElement>('schoolCustomUrl');
+  const customSystem = el<HTMLSelectElement>('schoolCustomSystem');
+  const credentials = el('schoolCredentials');
+  const account = el<HTMLInputElement>('schoolAccount');
+  const password = el<HTMLInputElement>('schoolPassword');
+  const passwordToggle = el<HTMLButtonElement>('schoolPasswordToggle');
+  const captchaRow = el('schoolCaptchaRow');
+  const captcha = el<HTMLInputElement>('schoolCaptcha');
+  const captchaButton = el<HTMLButtonElement>('schoolCaptchaButton');
+  const captchaPlaceholder = el('schoolCaptchaPlaceholder');
+  const termRow = el('schoolTermRow');
+  const termChoice = el<HTMLSelectElement>('schoolTerm');
+  const loginButton = el<HTMLButtonElement>('schoolLogin');
+  const cancelButton = el<HTMLButtonElement>('schoolCancel');
+  const reconnectButton = el<HTMLButtonElement>('schoolReconnect');
+  const statusLine = el('schoolStatusLine');
+  const hint = el('schoolHint');
+  const details = el<HTMLDetailsElement>('schoolReadDetails');
+  const detailsText = el('schoolReadText');
+  const detailsList = el('schoolReadFailures');
+  const fileButton = el<HTMLButtonElement>('schoolFileButton');
+  const fileInput = el<HTMLInputElement>('schoolFile');
+  const summaryLine = el('schoolReadSummary');
+  const termStart = el<HTMLInputElement>('schoolTermStart');
+  const termEnd = el<HTMLInputElement>('schoolTermEnd');
+  const periodDetails = el<HTMLDetailsElement>('schoolPeriodDetails');
+  const periodCount = el<HTMLInputElement>('schoolPeriodCount');
+  const periodCountError = el('schoolPeriodCountError');
+  const periodSummary = el('schoolPeriodSummary');
+  const periodExtra = el('schoolPeriodExtra');
+  const periodRows = el('schoolPeriodRows');
+  const periodDefaultsButton = el<HTMLButtonElement>('schoolPeriodDefaults');
+  const studyDetails = el<HTMLDetailsElement>('schoolStudyDetails');
+  const morning = el<HTMLInputElement>('schoolMorning');
+  const morningTimes = el('schoolMorningTimes');
+  const morningStart = el<HTMLInputElement>('schoolMorningStart');
+  const morningEnd = el<HTMLInputElement>('schoolMorningEnd');
+  const evening = el<HTMLInputElement>('schoolEvening');
+  const eveningTimes = el('schoolEveningTimes');
+  const eveningStart = el<HTMLInputElement>('schoolEveningStart');
+  const eveningEnd = el<HTMLInputElement>('schoolEveningEnd');
+  const firstMorningRow = el('schoolFirstMorningRow');
+  const firstMorning = el<HTMLInputElement>('schoolFirstMorning');
+  const beforeEveningRow = el('schoolBeforeEveningRow');
+  const beforeEvening = el<HTMLInputElement>('schoolBeforeEvening');
+  const lastEveningRow = el('schoolLastEveningRow');
+  const lastEvening = el<HTMLInputElement>('schoolLastEvening');
+  const saveSetupButton = el<HTMLButtonElement>('schoolSaveSetup');
+  const saveStatus = el('schoolSaveStatus');
+  const completeRow = el('schoolCompleteRow');
+  const completeBox = el<HTMLInputElement>('schoolComplete');
+  const completeText = el('schoolCompleteText');
+  const errorLine = el('schoolError');
+  const backButton = el<HTMLButtonElement>('schoolBack');
+  const submitButton = el<HTMLButtonElement>('schoolSubmit');
+  const entry = doc.getElementById('schoolEntry');
+  const entryStatus = doc.getElementById('schoolStatus');
+
+  let step = 0;
+  let pending: PendingTimetable | null = null;
+  let selected: Omit<SchoolInfo, 'hosts'> & { hosts?: string[] } = { ...jhun };
+  let busy = false;
+  let autoEnd = true;
+  let onboarding = false;
+  let onboardingShown = false;
+  let connection: SchoolConnection | null = null;
+  // Identifies the connection whose reports count; a report of any other is dropped.
+  let token: object | null = null;
+  let pendingSubmit: SchoolCredentials | null = null;
+  let loginReady = false;
+  let choosingTerm = false;
+  let shownTerms = '';
+  let fileSchool: SchoolInfo | null = null;
+
+  const option = (label: string, value: string) => {
+    const item = doc.createElement('option');
+    item.value = value;
+    item.textContent = label;
+    return item;
+  };
+  customSystem.replaceChildren(...Object.entries(SYSTEMS).map(([key, label]) => option(label, key)));
+
+  // -------------------------------------------------------------------------------------------
+  // Small helpers
+
+  function showError(message: string): void {
+    errorLine.textContent = message;
+    if (message) errorLine.scrollIntoView?.({ block: 'nearest' });
+  }
+  const clearError = () => { errorLine.textContent = ''; };
+
+  function emptySecrets(): void {
+    password.value = '';
+    captcha.value = '';
+    if (pendingSubmit) pendingSubmit.password = '';
+    pendingSubmit = null;
+  }
+
+  function resetCaptcha(): void {
+    captchaRow.hidden = true;
+    captchaButton.querySelector('img')?.remove();
+    captchaPlaceholder.hidden = false;
+  }
+
+  function showCaptchaPicture(dataUrl: string): void {
+    let picture = captchaButton.querySelector('img');
+    if (!picture) {
+      picture = doc.createElement('img');
+      // The button's own label names it; the picture adds nothing for a screen reader.
+      picture.alt = '';
+      captchaButton.append(picture);
+    }
+    picture.src = dataUrl;
+    captchaPlaceholder.hidden = true;
+  }
+
+  function clearDetails(): void {
+    details.hidden = true;
+    details.open = false;
+    detailsText.textContent = '';
+    detailsList.replaceChildren();
+  }
+
+  function showDetails(diagnostics: ReaderDiagnostics): void {
+    detailsText.textContent = readDetailsText(diagnostics);
+    const failures = list(diagnostics.failures).slice(0, MAX_LISTED_FAILURES);
+    // Course names and the school's own text: shown, as text only, never logged or kept.
+    detailsList.replaceChildren(...failures.map((failure) => {
+      const item = doc.createElement('li');
+      for (const line of failureLines(failure)) {
+        const part = doc.createElement('div');
+        part.textContent = line;
+        item.append(part);
+      }
+      return item;
+    }));
+    details.hidden = false;
+    details.open = failures.length > 0;
+  }
+
+  function hideTerms(): void {
+    termRow.hidden = true;
+  }
+
+  // The reader repeats "choose-term" while it waits: the list is rebuilt only when it changed, so
+  // a choice being made is not reset under the user's finger.
+  function showTerms(terms: SchoolTerm[]): void {
+    const key = JSON.stringify(terms.map((t) => [t.value, t.label]));
+    if (key !== shownTerms || termRow.hidden) {
+      shownTerms = key;
+      termChoice.replaceChildren(option(SCHOOL_UI_TEXT.termPlaceholder, ''), ...terms.map((t) => option(t.label, t.value)));
+      termChoice.value = '';
+    }
+    termRow.hidden = false;
+  }
+
+  // -------------------------------------------------------------------------------------------
+  // Steps and the school selection
+
+  function showStep(next: number): void {
+    step = next;
+    clearError();
+    const first = step === 0;
+    dialog.classList.toggle('login-layout', first);
+    connectStep.hidden = !first;
+    setupStep.hidden = first;
+    periodCount.disabled = first;
+    termStart.disabled = first;
+    termEnd.disabled = first;
+    skipButton.hidden = !(first && onboarding);
+    closeButton.hidden = first && onboarding;
+    backButton.hidden = first;
+    submitButton.hidden = first;
+    title.textContent = first ? SCHOOL_UI_TEXT.titleConnect : SCHOOL_UI_TEXT.titleSetup;
+    stepLabel.textContent = first ? '1 / 2' : '2 / 2';
+    body.scrollTop = 0;
+  }
+
+  function selectSchool(): void {
+    const custom = choice.value === 'custom';
+    customFields.hidden = !custom;
+    selected = custom
+      ? { id: 'custom', name: customName.value, loginUrl: customUrl.value, system: customSystem.value || 'generic' }
+      : { ...jhun, hosts: [...jhun.hosts] };
+    loginTitle.textContent = custom ? SCHOOL_UI_TEXT.loginCustom : SCHOOL_UI_TEXT.loginJhun;
+    pickerSummary.textContent = custom ? SCHOOL_UI_TEXT.pickerCustom : SCHOOL_UI_TEXT.pickerJhun;
+    const canConnect = available();
+    credentials.hidden = custom || choosingTerm;
+    loginButton.hidden = choosingTerm;
+    loginButton.disabled = busy || !canConnect || custom || choosingTerm;
+    loginButton.textContent = busy ? SCHOOL_UI_TEXT.loginBusy : SCHOOL_UI_TEXT.loginButton;
+    cancelButton.hidden = !connection;
+    for (const control of [choice, account, password, passwordToggle, captcha, captchaButton, termChoice]) control.disabled = busy;
+    form.setAttribute('aria-busy', String(busy));
+    if (custom) hint.textContent = SCHOOL_UI_TEXT.hintCustom;
+    else if (canConnect) hint.textContent = `连接 ${jhun.hosts[0]} · 账号密码仅用于本次学校认证，不保存密码。登录与读取都在后台完成。`;
+    else if (isNative()) hint.textContent = SCHOOL_UI_TEXT.hintPreparing;
+    else hint.textContent = SCHOOL_UI_TEXT.hintPreview;
+  }
+
+  function showProfile(): void {
+    const profile = profileOf(getData());
+    saved.hidden = !profile;
+    if (!profile) return;
+    savedSummary.textContent = `${profile.name} · 已保存课表`;
+    savedTerm.textContent = `${profile.term?.start ?? ''} 至 ${profile.term?.end ?? ''}`;
+    savedLayout.textContent = (profile.paired ? '长期轴：两节一格' : '长期轴：一节一格')
+      + (profile.syncedAt > 0 ? ` · 上次更新 ${updatedLabel(profile.syncedAt)}` : '');
+    if (profile.schoolId === 'jhun') {
+      choice.value = 'jhun';
+    } else {
+      choice.value = 'custom';
+      customName.value = profile.name ?? '';
+      customUrl.value = profile.loginUrl ?? '';
+      customSystem.value = Object.prototype.hasOwnProperty.call(SYSTEMS, profile.system) ? profile.system : 'generic';
+    }
+  }
+
+  // -------------------------------------------------------------------------------------------
+  // The connection
+
+  function stopConnection(): void {
+    const running = connection;
+    token = null;
+    connection = null;
+    busy = false;
+    loginReady = false;
+    choosingTerm = false;
+    emptySecrets();
+    hideTerms();
+    running?.cancel();
+  }
+
+  function send(target: SchoolConnection, creds: SchoolCredentials): void {
+    try {
+      target.submit(creds);
+    } catch (failure) {
+      showError(messageOf(failure));
+    } finally {
+      creds.password = '';
+      password.value = '';
+      password.blur();
+    }
+  }
+
+  function onStatus(mine: object, message: string, record: ReaderStatus): void {
+    if (mine !== token || !dialog.open) return;
+    statusLine.textContent = message;
+    const status = String(record?.status ?? '');
+    if (status === 'choose-term') {
+      busy = false;
+      loginReady = false;
+      choosingTerm = true;
+      showTerms(list(record.terms).filter(isPlainObject).map((t) => ({ value: String(t.value ?? ''), label: String(t.label ?? '') })));
+    } else if (status === 'login') {
+      busy = false;
+      loginReady = true;
+      if (typeof record.captchaRequired === 'boolean') captchaRow.hidden = !record.captchaRequired;
+      if (typeof record.captchaImage === 'string' && PNG_DATA_URL.test(record.captchaImage)) showCaptchaPicture(record.captchaImage);
+      if (typeof record.message === 'string' && record.message.trim()) showError(record.message);
+      const waiting = pendingSubmit;
+      if (waiting && connection) {
+        pendingSubmit = null;
+        if (!captchaRow.hidden && !captcha.value.trim()) {
+          // The password stays in its field for the next press; the held copy goes.
+          waiting.password = '';
+          showError(SCHOOL_UI_TEXT.fillCaptcha);
+          selectSchool();
+          captcha.focus();
+        } else {
+          send(connection, { ...waiting, captcha: captcha.value.trim() });
+          waiting.password = '';
+        }
+      }
+    } else {
+      busy = true;
+      loginReady = false;
+    }
+    selectSchool();
+  }
+
+  function finish(mine: object): void {
+    if (mine !== token) return;
+    token = null;
+    connection = null;
+    loginReady = false;
+    choosingTerm = false;
+    busy = false;
+    hideTerms();
+    selectSchool();
+  }
+
+  function runConnection(creds: SchoolCredentials | null): void {
+    let info: SchoolInfo;
+    try {
+      info = checkSchoolInfo(selected, true);
+    } catch (failure) {
+      if (creds) creds.password = '';
+      showError(messageOf(failure));
+      return;
+    }
+    busy = true;
+    loginReady = false;
+    choosingTerm = false;
+    hideTerms();
+    termChoice.replaceChildren();
+    shownTerms = '';
+    reconnectButton.hidden = true;
+    clearDetails();
+    const mine = {};
+    token = mine;
+    pendingSubmit = creds;
+    let started: SchoolConnection;
+    try {
+      started = connect({ id: info.id, loginUrl: info.loginUrl, hosts: info.hosts }, (message, record) => onStatus(mine, message, record));
+    } catch (failure) {
+      emptyPendingOnly();
+      token = null;
+      busy = false;
+      showError(messageOf(failure));
+      selectSchool();
+      return;
+    }
+    if (token !== mine) {
+      started.cancel();
+      return;
+    }
+    connection = started;
+    selectSchool();
+    started.then((record) => {
+      if (mine !== token) return;
+      emptySecrets();
+      finish(mine);
+      try {
+        receive(record, info);
+      } catch (failure) {
+        showError(messageOf(failure));
+      }
+    }, (failure: SchoolConnectionError) => {
+      if (mine !== token) return;
+      emptySecrets();
+      const message = messageOf(failure);
+      showError(message);
+      reconnectButton.hidden = message.includes('取消');
+      statusLine.textContent = '';
+      if (failure?.diagnostics) showDetails(failure.diagnostics);
+      finish(mine);
+    });
+  }
+
+  function emptyPendingOnly(): void {
+    if (pendingSubmit) pendingSubmit.password = '';
+    pendingSubmit = null;
+  }
+
+  function login(): void {
+    if (loginButton.disabled || loginButton.hidden) return;
+    clearError();
+    const name = account.value.trim();
+    const secret = password.value;
+    if (!name || !secret) {
+      showError(SCHOOL_UI_TEXT.fillCredentials);
+      return;
+    }
+    if (connection && loginReady) {
+      if (!captchaRow.hidden && !captcha.value.trim()) {
+        showError(SCHOOL_UI_TEXT.fillCaptcha);
+        captcha.focus();
+        return;
+      }
+      send(connection, { account: name, password: secret, captcha: captcha.value.trim() });
+      return;
+    }
+    if (!connection) runConnection({ account: name, password: secret, captcha: captcha.value.trim() });
+  }
+
+  // -------------------------------------------------------------------------------------------
+  // Step 2
+
+  function readPeriodInputs(): ProposedPeriod[] {
+    const p = pending;
+    if (!p) return [];
+    const starts = periodRows.querySelectorAll<HTMLInputElement>('input[data-edge="start"]');
+    const ends = periodRows.querySelectorAll<HTMLInputElement>('input[data-edge="end"]');
+    return p.periods.map((period, i) => ({
+      node: i + 1, name: period.name, start: starts[i]?.value ?? period.start, end: ends[i]?.value ?? period.end,
+    }));
+  }
+
+  function renderPeriods(): void {
+    const p = pending;
+    if (!p) return;
+    const n = p.periods.length;
+    periodCount.value = String(n);
+    periodRows.replaceChildren(...p.periods.map((period, i) => {
+      const row = doc.createElement('div');
+      row.className = 'school-period-row';
+      const label = doc.createElement('span');
+      label.className = 'slot-number';
+      label.textContent = `第${i + 1}节`;
+      row.append(label);
+      for (const edge of ['start', 'end'] as const) {
+        const input = doc.createElement('input');
+        input.type = 'time';
+        input.step = '300';
+        input.dataset.edge = edge;
+        input.value = period[edge];
+        input.setAttribute('aria-label', `第${i + 1}节${edge === 'start' ? '开始' : '结束'}时间`);
+        row.append(input);
+      }
+      return row;
+    }));
+    periodSummary.textContent = `${n} 节普通课程对应下方 ${n} 条真实作息。连堂课按规则合并格子；早晚自习另设。`;
+    const beyond = Array.from(new Set(p.rows.flatMap((r) => r.sections ?? []).filter((s) => s > n))).sort((a, b) => a - b);
+    periodExtra.hidden = beyond.length === 0;
+    periodExtra.textContent = beyond.length
+      ? `课表另有第 ${beyond.join('、')} 节课程，按学校原时间保留，仅在有课日期显示对应格子。`
+      : '';
+  }
+
+  /** Applies the typed count; false (with its message shown under the field) when it is not valid. */
+  function applyCount(): boolean {
+    const p = pending;
+    if (!p) return false;
+    periodCountError.textContent = '';
+    let n: number;
+    try {
+      n = validatePeriodCount(periodCount.value);
+    } catch (failure) {
+      periodCountError.textContent = messageOf(failure);
+      periodDetails.open = true;
+      return false;
+    }
+    if (n === p.periods.length) return true;
+    const complete = suggestedPeriods(p.rows, readPeriodInputs(), p.sourcePeriods);
+    const next: ProposedPeriod[] = [];
+    for (let i = 1; i <= n; i += 1) next.push(complete[i - 1] ? { ...complete[i - 1] } : { node: i, name: `第${i}节`, start: '', end: '' });
+    p.sourcePeriods = trimComplete(complete, n, p.rows);
+    p.periods = next;
+    renderPeriods();
+    return true;
+  }
+
+  function renderStudy(): void {
+    const m = morning.checked;
+    const e = evening.checked;
+    morningTimes.hidden = !m;
+    eveningTimes.hidden = !e;
+    firstMorningRow.hidden = !m;
+    beforeEveningRow.hidden = !e;
+    lastEveningRow.hidden = !e;
+    morningStart.disabled = !m;
+    morningEnd.disabled = !m;
+    firstMorning.disabled = !m;
+    eveningStart.disabled = !e;
+    eveningEnd.disabled = !e;
+    beforeEvening.disabled = !e;
+    lastEvening.disabled = !e;
+  }
+
+  function fillStudy(study: StudySettings): void {
+    morning.checked = study.morning === true;
+    evening.checked = study.evening === true;
+    morningStart.value = study.morningStart ?? '';
+    morningEnd.value = study.morningEnd ?? '';
+    eveningStart.value = study.eveningStart ?? '';
+    eveningEnd.value = study.eveningEnd ?? '';
+    firstMorning.checked = study.firstMorning === true;
+    beforeEvening.checked = study.beforeEvening === true;
+    lastEvening.checked = study.lastEvening === true;
+    renderStudy();
+  }
+
+  function readStudyInputs(): StudySettings {
+    const m = morning.checked;
+    const e = evening.checked;
+    return {
+      morning: m,
+      evening: e,
+      morningStart: m ? morningStart.value : '',
+      morningEnd: m ? morningEnd.value : '',
+      eveningStart: e ? eveningStart.value : '',
+      eveningEnd: e ? eveningEnd.value : '',
+      firstMorning: m && firstMorning.checked,
+      beforeEvening: e && beforeEvening.checked,
+      lastEvening: e && lastEvening.checked,
+    };
+  }
+
+  function receive(record: TimetableRecord, school: SchoolInfo, confirmed = false): void {
+    const p = pendingTimetable(record, school, getData(), schools);
+    pending = p;
+    autoEnd = !p.term.end;
+    summaryLine.textContent = readSummary(p);
+    termStart.value = p.term.start;
+    termEnd.value = autoEnd ? inferredTermEnd(p.rows, p.term.start) : p.term.end;
+    periodCountError.textContent = '';
+    renderPeriods();
+    fillStudy(p.study);
+    saveStatus.textContent = p.fromPreferences ? SCHOOL_UI_TEXT.savedPreferences : SCHOOL_UI_TEXT.saveHint;
+    studyDetails.open = false;
+    periodDetails.open = p.periods.some((period) => !period.start || !period.end);
+    completeBox.checked = confirmed;
+    completeRow.hidden = p.autoRead;
+    completeText.textContent = p.unscheduled.length ? SCHOOL_UI_TEXT.completeWithNotes : SCHOOL_UI_TEXT.complete;
+    showStep(1);
+  }
+
+  function readSetup(termRequired: boolean): SchoolSetup {
+    const p = pending as PendingTimetable;
+    if (!applyCount()) throw new Error(periodCountError.textContent ?? '');
+    let periods: ProposedPeriod[];
+    try {
+      periods = validatePeriods(readPeriodInputs());
+    } catch (failure) {
+      periodDetails.open = true;
+      throw failure;
+    }
+    let study: StudySettings;
+    try {
+      study = validateStudy(readStudyInputs());
+    } catch (failure) {
+      studyDetails.open = true;
+      throw failure;
+    }
+    if (autoEnd) termEnd.value = inferredTermEnd(p.rows, termStart.value);
+    const raw = { start: termStart.value, end: termEnd.value };
+    const term = termRequired || raw.start || raw.end ? validateTerm(raw) : raw;
+    p.periods = copyPeriods(periods);
+    p.sourcePeriods = trimComplete(suggestedPeriods(p.rows, periods, p.sourcePeriods), periods.length, p.rows);
+    return {
+      schoolId: p.school.id, name: p.school.name, semesterKey: p.semesterKey, term,
+      periods: copyPeriods(periods), sourcePeriods: copyPeriods(p.sourcePeriods), study,
+    };
+  }
+
+  function importPending(setup: SchoolSetup): Planner {
+    const p = pending as PendingTimetable;
+    const source = p.school.id === 'custom' ? `custom:${p.school.name}` : p.school.id;
+    return importTimetable({ ...getData(), schoolSetup: setup }, {
+      sourceId: `${source}:${setup.term.start}`,
+      schoolId: p.school.id,
+      name: p.school.name,
+      loginUrl: p.school.loginUrl,
+      system: p.school.system,
+      semesterKey: p.semesterKey,
+      semesterLabel: p.semesterLabel,
+      unscheduled: p.unscheduled,
+      term: setup.term,
+      periods: setup.periods,
+      sourcePeriods: setup.sourcePeriods,
+      rows: p.rows,
+      study: setup.study,
+    }, now());
+  }
+
+  function saveSetupOnly(): void {
+    const p = pending;
+    if (!p || step !== 1) return;
+    clearError();
+    try {
+      const profile = profileOf(getData());
+      const imports = sameSchoolAs(profile, p.school) && profile?.semesterKey === p.semesterKey;
+      const setup = readSetup(imports);
+      const next = imports ? importPending(setup) : { ...getData(), schoolSetup: setup };
+      if (!save(next)) throw new Error(SCHOOL_UI_TEXT.setupSaveFailed);
+      onChange();
+      updateStatus();
+      const n = setup.periods.length;
+      saveStatus.textContent = `已保存 ${n} 节设置${imports ? '并更新课表' : '，待导入课表'}`;
+      toast(`已保存 ${n} 节作息`);
+    } catch (failure) {
+      const message = messageOf(failure);
+      if (message.includes('自习')) studyDetails.open = true;
+      showError(message);
+    }
+  }
+
+  function saveAndImport(): void {
+    const p = pending;
+    if (!p || step !== 1) return;
+    clearError();
+    try {
+      const setup = readSetup(true);
+      if (!p.autoRead && !completeBox.checked) throw new Error(SCHOOL_UI_TEXT.confirmComplete);
+      const next = importPending(setup);
+      if (!save(next)) throw new Error(SCHOOL_UI_TEXT.importSaveFailed);
+      onChange();
+      updateStatus();
+      dialog.close();
+      const skipped = profileOf(next)?.studySkipped ?? 0;
+      toast(`已保存 ${setup.periods.length} 节作息并导入课表${skipped > 0 ? SCHOOL_UI_TEXT.studySkipped : ''}`);
+    } catch (failure) {
+      const message = messageOf(failure);
+      if (message.includes('自习')) studyDetails.open = true;
+      showError(message);
+    }
+  }
+
+  function adjust(): void {
+    const profile = profileOf(getData());
+    if (!profile || busy) return;
+    clearError();
+    let hosts: string[] = [];
+    try { hosts = [new URL(profile.loginUrl).hostname]; } catch { /* a file import keeps no address */ }
+    const school: SchoolInfo = {
+      id: profile.schoolId || 'custom', name: profile.name, loginUrl: profile.loginUrl, system: profile.system, hosts,
+    };
+    try {
+      receive({
+        rows: profile.rows, periods: profile.periods, sourcePeriods: profile.sourcePeriods, term: profile.term,
+        semesterKey: profile.semesterKey, semesterLabel: profile.semesterLabel, unscheduled: profile.unscheduled,
+      }, school, true);
+    } catch (failure) {
+      showError(messageOf(failure));
+    }
+  }
+
+  // -------------------------------------------------------------------------------------------
+  // Files
+
+  function chooseFile(): void {
+    if (busy) return;
+    clearError();
+    try {
+      fileSchool = checkSchoolInfo(selected, false);
+    } catch (failure) {
+      showError(messageOf(failure));
+      return;
+    }
+    fileInput.click();
+  }
+
+  async function readFile(file: File, school: SchoolInfo): Promise<void> {
+    clearDetails();
+    try {
+      if (file.size > MAX_FILE_BYTES) throw new Error(SCHOOL_UI_TEXT.fileTooLarge);
+      let record: TimetableRecord;
+      if (/\.html?$/i.test(file.name)) {
+        const bytes = new Uint8Array(await file.arrayBuffer());
+        let result;
+        try {
+          result = parseTimetableHTML(decodeTimetablePage(bytes));
+        } catch (failure) {
+          const diagnostics = parseDiagnostics(failure);
+          if (diagnostics && diagnostics.issues > 0) showDetails(diagnostics);
+          throw failure;
+        }
+        record = { rows: result.rows, periods: result.periods, unscheduled: result.unscheduled };
+      } else {
+        const parsed = readJSON(await file.text());
+        record = { rows: parsed.rows, periods: parsed.periods, term: parsed.term };
+      }
+      if (!dialog.open || busy) return;
+      receive(record, school);
+    } catch (failure) {
+      showError(messageOf(failure));
+    }
+  }
+
+  // -------------------------------------------------------------------------------------------
+  // Opening, closing, onboarding, status
+
+  function open(openOptions: OpenOptions = {}): void {
+    if (busy) return;
+    onboarding = openOptions.onboarding === true;
+    pending = null;
+    choosingTerm = false;
+    emptySecrets();
+    statusLine.textContent = '';
+    reconnectButton.hidden = true;
+    hideTerms();
+    clearDetails();
+    resetCaptcha();
+    password.type = 'password';
+    passwordToggle.textContent = '显示';
+    passwordToggle.setAttribute('aria-label', SCHOOL_UI_TEXT.showPassword);
+    showStep(0);
+    showProfile();
+    selectSchool();
+    const settings = doc.getElementById('settingsDialog') as HTMLDialogElement | null;
+    if (settings?.open) settings.close();
+    if (!dialog.open) dialog.showModal();
+  }
+
+  function startOnboarding(): boolean {
+    // Once per launch: the ready signal asks again, and a skipped greeting must not come back.
+    if (onboardingShown || !isNative() || dialog.open || profileOf(getData())) return false;
+    onboardingShown = true;
+    open({ onboarding: true });
+    return dialog.open;
+  }
+
+  function updateStatus(): void {
+    if (entryStatus) entryStatus.textContent = schoolStatusText(getData());
+  }
+
+  // -------------------------------------------------------------------------------------------
+  // Wiring
+
+  dialog.addEventListener('close', () => {
+    stopConnection();
+    clearDetails();
+    onboarding = false;
+    statusLine.textContent = '';
+    selectSchool();
+  });
+  closeButton.addEventListener('click', () => dialog.close());
+  skipButton.addEventListener('click', () => dialog.close());
+  form.addEventListener('submit', (event) => {
+    event.preventDefault();
+    if (step === 0) {
+      if (!busy) login();
+    } else {
+      saveAndImport();
+    }
+  });
+  form.addEventListener('keydown', (event) => {
+    if (event.key !== 'Enter' || event.isComposing) return;
+    const target = event.target as HTMLElement | null;
+    if (!target || target.tagName !== 'INPUT') return;
+    if (step === 0) {
+      event.preventDefault();
+      if (target === account) password.focus();
+      else if (!busy && connectStep.contains(target) && credentials.contains(target)) login();
+    } else if (target === periodCount) {
+      // Enter applies the count here; it must not import.
+      event.preventDefault();
+      applyCount();
+    }
+  });
+  choice.addEventListener('change', () => {
+    stopConnection();
+    resetCaptcha();
+    clearError();
+    statusLine.textContent = '';
+    selectSchool();
+  });
+  for (const field of [customName, customUrl]) field.addEventListener('input', selectSchool);
+  customSystem.addEventListener('change', selectSchool);
+  loginButton.addEventListener('click', login);
+  reconnectButton.addEventListener('click', () => {
+    if (connection || busy) return;
+    clearError();
+    runConnection(null);
+  });
+  cancelButton.addEventListener('click', () => {
+    password.value = '';
+    emptyPendingOnly();
+    connection?.cancel();
+  });
+  captchaButton.addEventListener('click', () => {
+    if (!connection || busy) return;
+    captcha.value = '';
+    try {
+      connection.refreshCaptcha();
+    } catch (failure) {
+      showError(messageOf(failure));
+    }
+  });
+  passwordToggle.addEventListener('click', () => {
+    const show = password.type === 'password';
+    password.type = show ? 'text' : 'password';
+    passwordToggle.textContent = show ? '隐藏' : '显示';
+    passwordToggle.setAttribute('aria-label', show ? SCHOOL_UI_TEXT.hidePassword : SCHOOL_UI_TEXT.showPassword);
+  });
+  termChoice.addEventListener('change', () => {
+    const value = termChoice.value;
+    if (!value || !connection) return;
+    hideTerms();
+    choosingTerm = false;
+    busy = true;
+    selectSchool();
+    connection.selectTerm(value);
+  });
+  adjustButton.addEventListener('click', adjust);
+  fileButton.addEventListener('click', chooseFile);
+  fileInput.addEventListener('change', () => {
+    const file = fileInput.files?.[0];
+    const school = fileSchool;
+    fileInput.value = '';
+    if (!file || !school) return;
+    void readFile(file, school);
+  });
+  backButton.addEventListener('click', () => showStep(0));
+  periodCount.addEventListener('change', () => { applyCount(); });
+  periodDefaultsButton.addEventListener('click', () => {
+    const p = pending;
+    if (!p) return;
+    p.periods = copyPeriods(p.periodDefaults);
+    p.sourcePeriods = copyPeriods(p.periodDefaults);
+    periodCountError.textContent = '';
+    renderPeriods();
+    saveStatus.textContent = SCHOOL_UI_TEXT.unsaved;
+  });
+  termStart.addEventListener('input', () => {
+    if (autoEnd && pending) termEnd.value = inferredTermEnd(pending.rows, termStart.value);
+  });
+  termEnd.addEventListener('input', () => { autoEnd = false; });
+  for (const box of [morning, evening]) box.addEventListener('change', renderStudy);
+  setupStep.addEventListener('input', () => { saveStatus.textContent = SCHOOL_UI_TEXT.unsaved; });
+  setupStep.addEventListener('change', () => { saveStatus.textContent = SCHOOL_UI_TEXT.unsaved; });
+  saveSetupButton.addEventListener('click', saveSetupOnly);
+  entry?.addEventListener('click', () => {
+    if (busy) return;
+    open();
+    if (profileOf(getData())) adjust();
+  });
+  (options.onNativeReady ?? deviceNativeReady)(() => { if (dialog.open) selectSchool(); });
+
+  updateStatus();
+  selectSchool();
+  return { open, updateStatus, startOnboarding };
+}
