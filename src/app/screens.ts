@@ -16,6 +16,7 @@
 import type { ScreenEntry } from './context';
 import { setupHomeworkUI } from '../homework/homework-ui';
 import { setupCompetitionUI } from '../competition/competition-ui';
+import { setupSchoolUI } from '../school/school-ui';
 import { setupCategoryUI } from './category-ui';
 import { setupCourseEditor } from './course-editor';
 import { setupEventEditor } from './event-editor';
@@ -47,6 +48,15 @@ export const EDITORS: ScreenEntry[] = [
  */
 export const SCREENS: ScreenEntry[] = [
   { name: 'categories', setup: (env) => setupCategoryUI({ ...env.capabilities(env.changes.categories), uid: env.ctx.uid }) },
+  {
+    name: 'school',
+    setup(env) {
+      const ui = setupSchoolUI(env.capabilities(() => env.changes.timetable()));
+      // Onboarding is tried again on the ready signal: the phone may only be recognised then.
+      const onboard = () => { ui.startOnboarding(); };
+      return { open: () => ui.open(), start: onboard, nativeReady: onboard, updateStatus: ui.updateStatus };
+    },
+  },
   {
     name: 'homework',
     setup(env) {
