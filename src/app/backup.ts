@@ -6,6 +6,7 @@ import {
 } from '../planner/store';
 import type { Planner } from '../planner/core';
 import type { Toast } from './toast';
+import { setupCalendarExport } from './calendar-ui';
 import { saveTextFile } from '../platform/files';
 
 export const RECOVERED_MEDIA_TYPE = 'text/plain';
@@ -120,6 +121,7 @@ export function setupBackup(options: BackupOptions): BackupActions {
     refreshRecovered();
     toast(BACKUP_MESSAGES.recoveredDiscarded);
   });
+  setupCalendarExport({ document: doc, getData: () => store.getData(), toast, download, now });
   const zoneLine = byId('timeZoneLine');
   if (zoneLine) zoneLine.textContent = timeZoneLine();
   refreshRecovered();
