@@ -6,18 +6,19 @@ import { test, expect } from './server';
 import { startDemo, type RunningDemo } from '../test/fakes/demo/server';
 import { planner, point } from '../src/axis/axis-fixtures';
 import type { NotificationRequest } from '../src/platform/local-notifications';
+import type { ReminderRule } from '../src/planner/core';
 
 test.describe.configure({ mode: 'serial' });
 test.use({ timezoneId: 'Asia/Shanghai', locale: 'zh-CN' });
 
 /** 2025-03-05 09:33 in Shanghai. */
 const NOW = Date.UTC(2025, 2, 5, 1, 33);
-const dayBefore = [{ id: 'start-day-before', anchor: 'start', direction: 'before', minutes: 1440 }];
+const dayBefore: ReminderRule[] = [{ id: 'start-day-before', anchor: 'start', direction: 'before', minutes: 1440 }];
 const DOC = planner({
   events: [
     point('e1', '2025-03-08T10:00', { name: '组会', reminders: dayBefore, reminderVersion: 1 }),
     point('e2', '2025-03-09T15:00', { name: '羽毛球', reminders: dayBefore, reminderVersion: 1 }),
-    point('e3', '2025-03-05T09:35', { name: '早会', reminders: [{ id: 'now', anchor: 'start', direction: 'before', minutes: 0 }], reminderVersion: 1 }),
+    point('e3', '2025-03-05T09:35', { name: '早会', reminders: [{ id: 'now', anchor: 'start', direction: 'before', minutes: 0 } satisfies ReminderRule], reminderVersion: 1 }),
   ],
 });
 

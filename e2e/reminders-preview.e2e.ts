@@ -4,13 +4,14 @@
 import type { Page } from '@playwright/test';
 import { test, expect } from './server';
 import { planner, point } from '../src/axis/axis-fixtures';
+import type { ReminderRule } from '../src/planner/core';
 
 test.use({ timezoneId: 'Asia/Shanghai', locale: 'zh-CN' });
 
 /** 2025-03-05 09:33 in Shanghai. */
 const NOW = Date.UTC(2025, 2, 5, 1, 33);
 
-const rule = (minutes: number) => [{ id: 'r1', anchor: 'start', direction: 'before', minutes }];
+const rule = (minutes: number): ReminderRule[] => [{ id: 'r1', anchor: 'start', direction: 'before', minutes }];
 const DOC = planner({
   events: [
     point('e1', '2025-03-05T10:00', { name: '组会', reminders: rule(26), reminderVersion: 1 }),
