@@ -2,7 +2,7 @@
 // identifier, and the controller that keeps the phone's scheduled and shown notifications in line
 // with the document. The identifiers follow from the event and rule ids alone, so nothing needs
 // storing between launches for a restart to find its own notifications again.
-import { reminderTime, stampTime, type PlannerEvent, type ReminderRule } from '../planner/core';
+import { reminderTime, type PlannerEvent, type ReminderRule } from '../planner/core';
 import { isHomeworkEvent } from '../homework/homework';
 import { nativePlatform, type NativePlatform } from '../platform/device';
 import {
@@ -84,8 +84,7 @@ const STAMP = /^(\d{4})-(\d{2})-(\d{2})T(\d{2}):(\d{2})/;
 function shortDateTime(stamp: unknown): string {
   const text = String(stamp ?? '');
   const m = STAMP.exec(text);
-  if (!m || !Number.isFinite(stampTime(text.slice(0, 16)))) return text;
-  return `${Number(m[2])}/${Number(m[3])} ${m[4]}:${m[5]}`;
+  return m ? `${Number(m[2])}/${Number(m[3])} ${m[4]}:${m[5]}` : text;
 }
 
 function interval(minutes: number): string {
@@ -94,14 +93,29 @@ function interval(minutes: number): string {
   return `${minutes} 分钟`;
 }
 
-/** The body of a rule's system notification. */
-export function bodyFor(event: PlannerEvent, rule: ReminderRule): string {
+/** What the bodies of one event's rules share, worked out once per event. */
+interface BodyParts {
+  homework: boolean;
+  /** " · " and the start, with " — " and the end for a bar. */
+  times: string;
+}
+
+function bodyParts(event: PlannerEvent): BodyParts {
+  const span = event.kind === 'bar' ? ` — ${shortDateTime(event.end)}` : '';
+  return { homework: isHomeworkEvent(event), times: ` · ${shortDateTime(event.start)}${span}` };
+}
+
+function bodyWith(parts: BodyParts, rule: ReminderRule): string {
   const atEnd = rule.anchor === 'end';
-  const word = isHomeworkEvent(event) ? (atEnd ? '截止' : '开始') : (atEnd ? '结束' : '开始');
+  const word = parts.homework ? (atEnd ? '截止' : '开始') : (atEnd ? '结束' : '开始');
   const minutes = Number(rule.minutes) || 0;
   const when = minutes === 0 ? '时' : `${rule.direction === 'after' ? '后' : '前'} ${interval(minutes)}`;
-  const span = event.kind === 'bar' ? ` — ${shortDateTime(event.end)}` : '';
-  return `${word}${when} · ${shortDateTime(event.start)}${span}`;
+  return `${word}${when}${parts.times}`;
+}
+
+/** The body of a rule's system notification. */
+export function bodyFor(event: PlannerEvent, rule: ReminderRule): string {
+  return bodyWith(bodyParts(event), rule);
 }
 
 /**
@@ -172,13 +186,14 @@ export function notificationPlan(events: readonly PlannerEvent[], now: number = 
   const entries: Entry[] = [];
   for (const event of events) {
     if (!event || !Array.isArray(event.reminders)) continue;
+    let parts: BodyParts | null = null;
     for (const rule of event.reminders) {
       if (!rule) continue;
       const due = dueTime(event, rule, now);
       if (due === null) continue;
-      const name = String(event.name ?? '');
+      parts ??= bodyParts(event);
       entries.push({
-        key: reminderKey(String(event.id), String(rule.id)), due, title: name, body: bodyFor(event, rule),
+        key: reminderKey(String(event.id), String(rule.id)), due, title: String(event.name ?? ''), body: bodyWith(parts, rule),
         eventId: String(event.id), ruleId: String(rule.id),
       });
     }
