@@ -1,6 +1,6 @@
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import {
-  addDays, clock, coursesOn, cutText, dailySegment, dateKey, dayDiff, defaultReminders, endVisibleDay,
+  addDays, clock, coursesOn, cutText, dailySegment, dateKey, dayDiff, defaultReminders, defaultSlots, endVisibleDay,
   eventInRange, localStamp, minutes, monday, onFiveMinutes, reminderTime, removeUnchangedExamples,
   seed, slotCourses, stampOf, stampTime, uid, upgradeReminderDefaults, validDate, validTime,
   validateCourse, validateEvent, emptyPlanner, type Course, type PlannerEvent, type ReminderRule, type Slot,
@@ -271,6 +271,16 @@ describe('removeUnchangedExamples', () => {
     const next = removeUnchangedExamples(doc);
     expect(next.events.map((e) => e.id)).toEqual(['e2', 'u1']);
     expect(next.courses.map((c) => c.id)).toEqual(['mine']);
+  });
+
+  it('rebuilds the legacy document with exactly the keys early releases wrote', () => {
+    const doc = seed(today);
+    expect(Object.keys(doc).sort()).toEqual(['courses', 'events', 'fired', 'slots', 'version']);
+    expect(doc).toMatchObject({ version: 1, slots: defaultSlots(), fired: {} });
+    expect(doc.events.map((e) => [e.id, e.start, e.end])).toEqual([
+      ['e1', '2024-03-10T10:00', '2024-03-10T11:00'], ['e2', '2024-03-10T19:00', '2024-03-10T21:00'],
+      ['e3', '2024-03-11T18:00', ''], ['e4', '2024-03-12T09:00', '2024-03-15T20:00'],
+    ]);
   });
 
   it('finds examples laid out around an earlier first launch', () => {

@@ -574,8 +574,14 @@ export function emptyPlanner(): Planner {
   };
 }
 
-/** The example document that early releases created on first launch, laid out around `today`. */
-export function seed(today: DateKey = dateKey()): Planner {
+/** A document as early releases wrote it: no categories, filter or profiles yet. */
+export type LegacyPlanner = Pick<Planner, 'version' | 'slots' | 'courses' | 'events' | 'fired'>;
+
+/**
+ * The example document that early releases created on first launch, laid out around `today`,
+ * with exactly the keys those releases wrote.
+ */
+export function seed(today: DateKey = dateKey()): LegacyPlanner {
   const day = (n: number) => addDays(today, n);
   const course = (id: string, name: string, date: string, start: string, end: string): Course => ({
     id, name, date, until: '', start, end, weekdays: [], repeat: 'once',
@@ -602,8 +608,6 @@ export function seed(today: DateKey = dateKey()): Planner {
       event('e4', '考试复习', 'bar', `${day(2)}T09:00`, `${day(5)}T20:00`, 'blue', []),
     ],
     fired: {},
-    categories: defaultCategories(),
-    categoryFilter: '*',
   };
 }
 
@@ -626,7 +630,7 @@ const EXAMPLE_OFFSETS: Record<string, number> = { c1: 0, c2: 0, c3: 1, c4: 2, e1
  * The document without the examples that early releases inserted, when they are still exactly as
  * inserted; the very same document when there is nothing (or nothing unambiguous) to remove.
  */
-export function removeUnchangedExamples(planner: Planner): Planner {
+export function removeUnchangedExamples<T extends LegacyPlanner>(planner: T): T {
   const courses: unknown[] = Array.isArray(planner.courses) ? planner.courses : [];
   const events: unknown[] = Array.isArray(planner.events) ? planner.events : [];
   const candidates: string[] = [];
@@ -659,5 +663,5 @@ export function removeUnchangedExamples(planner: Planner): Planner {
     courses: planner.courses.filter((c) => !best.hitCourses.includes(c)),
     events: planner.events.filter((e) => !best.hitEvents.includes(e)),
     fired,
-  };
+  } as T;
 }
