@@ -2,10 +2,9 @@ import fc from 'fast-check';
 import { describe, expect, it } from 'vitest';
 import type { Slot } from '../planner/core';
 import { bar, manualPhase, once, planner, point } from './axis-fixtures';
-import { createSceneCache } from './lanes';
 import {
-  PALETTE, SHARED_GUIDE, bandGeometry, escape, eventAreaGeometry, fitText, mergedGuides, renderScene, sceneGeometry,
-  textWidth, type PlacedItem, type SceneOptions,
+  PALETTE, SHARED_GUIDE, bandGeometry, createSceneCache, escape, eventAreaGeometry, fitText, groupedLanes, mergedGuides,
+  prepareLayout, renderScene, sceneGeometry, stableLanes, textWidth, type PlacedItem, type SceneOptions,
 } from './scene';
 import { TimeViewport } from './viewport';
 
@@ -78,6 +77,21 @@ describe('band geometry', () => {
     const area = eventAreaGeometry(261, 844, 10, requested);
     expect(area).toMatchObject({ top: 335, bottom: 834, height: 499, contentHeight: 800, maxScroll: 301 });
     expect(area.scrollY).toBe(scrollY);
+  });
+});
+
+describe('layout from the scene builder', () => {
+  it('gives a phase group one row only in the grouped allocation, and equal spans the id order', () => {
+    const events = [
+      bar('b', '2024-03-04T08:00', '2024-03-04T09:00'), bar('a', '2024-03-04T08:00', '2024-03-04T09:00'),
+      bar('s2', '2024-03-05T08:00', '2024-03-05T09:00', manualPhase('g', '项目', '提交')),
+      bar('s1', '2024-03-04T10:00', '2024-03-04T11:00', manualPhase('g', '项目', '准备')),
+    ];
+    const { allocated } = prepareLayout({ data: planner({ events }), origin, date: origin, mode: 'long', now: 0 });
+    const lanes = (items: typeof allocated) => Object.fromEntries(items.map((i) => [i.id, i.lane]));
+    expect(lanes(allocated)).toEqual({ a: 0, b: 1, s1: 2, s2: 2 });
+    expect(lanes(groupedLanes(allocated, 'long'))).toEqual(lanes(allocated));
+    expect(lanes(stableLanes(allocated, 'long'))).toEqual({ a: 0, b: 1, s1: 2, s2: 3 });
   });
 });
 

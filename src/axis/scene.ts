@@ -7,6 +7,9 @@ import { isCompetitionEvent } from '../competition/competition';
 import { compareText, createSceneCache, type LayoutItem, type PreparedLayout, type SceneCache } from './lanes';
 import type { AxisMode, TimeViewport } from './viewport';
 
+// The lane layout is part of the scene builder; it is kept in its own file for size only.
+export { createSceneCache, groupedLanes, prepareLayout, stableLanes } from './lanes';
+
 // ---------------------------------------------------------------------------------------------
 // Geometry constants
 
