@@ -5,7 +5,7 @@ import type { Planner } from '../planner/core';
 import { STORAGE_KEY } from '../planner/store';
 import { createMemoryKV, type MemoryKV } from '../platform/kv';
 import type { ScreenEntry, ScreenEnv, ScreenName, ScreenOperations } from './context';
-import { EVENT_GONE, FIRST_VISIT_HINT, startMainScreen, type MainScreen, type Timers } from './main-screen';
+import { EVENT_GONE, FIRST_VISIT_HINT, startMainScreen, uid, type MainScreen, type Timers } from './main-screen';
 import { loadPage, manualFrames } from './page-fixture';
 
 const NOW = new Date(2025, 2, 5, 9, 33).getTime();
@@ -303,5 +303,46 @@ describe('changes from the screens', () => {
     t.screen.jumpDay('2025-03-07');
     t.minute();
     expect(t.frames.pending()).toBe(1);
+  });
+});
+
+describe('the screen\'s own operations', () => {
+  it('hands out the document and its writers; save puts the previous document back when storage refuses', () => {
+    const t = start({ kv: stored(sample()) });
+    const before = t.screen.getData();
+    const next = { ...before, events: [] };
+    expect(t.screen.save(next)).toBe(true);
+    expect(t.screen.getData()).toBe(next);
+    expect(JSON.parse(t.kv.entries.get(STORAGE_KEY)!).events).toEqual([]);
+    t.kv.refuseWrites = true;
+    expect(t.screen.save(before)).toBe(false);
+    expect(t.screen.getData()).toBe(next);
+    expect(t.screen.persist()).toBe(false);
+    t.kv.refuseWrites = false;
+    expect(t.screen.persist()).toBe(true);
+    expect(t.screen.uid()).not.toBe(t.screen.uid());
+    expect(uid()).toMatch(/^[0-9a-z-]{13,}$/);
+  });
+
+  it('opens the sheets by their names; without an id, a new event', () => {
+    const opened: unknown[][] = [];
+    const record = (kind: string) => (...args: unknown[]) => { opened.push([kind, ...args]); };
+    const t = start({
+      kv: stored(sample()),
+      editors: [
+        { name: 'eventEditor', setup: () => ({ openEvent: record('event') }) },
+        { name: 'courseEditor', setup: () => ({ openCourse: record('course'), openSettings: record('settings') }) },
+      ],
+    });
+    const slot = t.screen.getData().slots[1];
+    t.screen.openEvent();
+    t.screen.openCourse('c1', undefined, '2025-03-05');
+    t.screen.openCourse(undefined, slot, '2025-03-06');
+    t.screen.openSettings();
+    expect(opened).toEqual([
+      ['event'], ['course', 'c1', undefined, '2025-03-05'], ['course', undefined, slot, '2025-03-06'], ['settings'],
+    ]);
+    expect(t.toastText()).toBe('');
+    expect(t.screen.state().view).toBe('long');
   });
 });

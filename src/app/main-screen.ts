@@ -2,7 +2,7 @@
 // in a fixed order, draws the time axis, turns taps and the screen's buttons into view changes and
 // sheet openings, and shows short messages.
 import {
-  addDays, dateKey, dayDiff, minuteOfDay, uid as randomId, validDate, type DateKey, type Planner,
+  addDays, dateKey, dayDiff, minuteOfDay, uid as randomId, validDate, type DateKey, type Planner, type Slot,
 } from '../planner/core';
 import { filteredEvents } from '../planner/event-categories';
 import { createStore, type Store } from '../planner/store';
@@ -19,6 +19,9 @@ import type {
 import { readoutFor } from './readout';
 import { tapAction, tapTarget, type TapAction } from './tap-routing';
 import { createToast, type Toast } from './toast';
+
+// New records take their identifiers from here; the generator itself lives with the records.
+export { randomId as uid };
 
 export const FIRST_VISIT_HINT = '单指拖动，双指缩放；点击日期进入单日';
 export const EVENT_GONE = '事件已移除或完成';
@@ -62,8 +65,18 @@ export interface MainScreen {
   render(): void;
   scheduleRender(): void;
   jumpDay(key: DateKey): void;
-  /** A notification was tapped. */
-  openEvent(id: string): void;
+  /** The current document, and its writers (as handed to the screens and editors). */
+  getData(): Planner;
+  save(next: Planner): boolean;
+  persist(): boolean;
+  uid(): string;
+  /**
+   * With an id, what a tapped notification does: the event's day and its sheet, or "事件已移除或完成".
+   * Without one, the sheet for a new event.
+   */
+  openEvent(id?: string): void;
+  openCourse(id?: string, slot?: Slot, date?: DateKey): void;
+  openSettings(): void;
   /** What the screen shows, for inspection. */
   state(): {
     origin: DateKey; view: AxisMode; date: DateKey;
@@ -350,12 +363,13 @@ export function startMainScreen(options: MainScreenOptions): MainScreen {
   listen(readout, 'click', openDatePicker);
   listen(dateField, 'change', chooseDate);
   listen(doc.getElementById('addButton'), 'click', () => sheets.openEvent?.());
-  listen(doc.getElementById('settingsButton'), 'click', () => {
+  function openSettings(): void {
     if (sheets.openSettings) { sheets.openSettings(); return; }
     // Until the settings sheet's own module fills it, the sheet still opens with its data section.
     const dialog = doc.getElementById('settingsDialog') as HTMLDialogElement | null;
     if (dialog && !dialog.open) dialog.showModal();
-  });
+  }
+  listen(doc.getElementById('settingsButton'), 'click', openSettings);
   listen(doc.getElementById('manualCourseEntry'), 'click', () => {
     (doc.getElementById('settingsDialog') as HTMLDialogElement | null)?.close();
     sheets.openCourse?.();
@@ -406,7 +420,11 @@ export function startMainScreen(options: MainScreenOptions): MainScreen {
     updateStatuses: () => each('updateStatus'),
   };
 
-  function openEvent(id: string): void {
+  function openEvent(id?: string): void {
+    if (id === undefined) {
+      sheets.openEvent?.();
+      return;
+    }
     const event = store.getData().events.find((e) => e.id === id);
     if (!event) {
       toast(EVENT_GONE);
@@ -488,6 +506,12 @@ export function startMainScreen(options: MainScreenOptions): MainScreen {
 
   return {
     ctx, store, toast, backup, input, render, scheduleRender, jumpDay, openEvent, screens, sheets,
+    getData: ctx.getData,
+    save: ctx.save,
+    persist: ctx.persist,
+    uid: randomId,
+    openCourse: (id, slot, date) => sheets.openCourse?.(id, slot, date),
+    openSettings,
     state: () => ({
       origin, view, date, viewports, scrolls, size, eventArea, axis: axisY,
     }),
