@@ -1,0 +1,94 @@
+// @vitest-environment happy-dom
+import { readFileSync } from 'node:fs';
+import { join } from 'node:path';
+import fc from 'fast-check';
+import { describe, expect, it } from 'vitest';
+import { emptyPlanner } from '../planner/core';
+import { validateBackup } from '../planner/store';
+import { SCHOOLS, emptyStudy, importTimetable, readJSON, suggestedPeriods } from './school';
+import { decodeTimetablePage, parseTimetableHTML } from './school-parser';
+import { isAppError, mutate, mutation } from '../../test/hostile/documents';
+import { editText, textEdits } from '../../test/hostile/text';
+
+// Timetable files and saved pages that were damaged, edited by hand or changed by the school's
+// site: reading them raises the app's own messages, and whatever is read imports into a document
+// that reads back.
+
+const NOW = Date.UTC(2026, 1, 20);
+const fixture = (name: string) => decodeTimetablePage(readFileSync(join(process.cwd(), 'src/school/fixtures', name)));
+const timetableFile = JSON.stringify({
+  format: 'korrin-timetable', version: 1, complete: true,
+  term: { start: '2026-03-02', end: '2026-06-28' },
+  periods: SCHOOLS[0].periods.slice(0, 4),
+  courses: [
+    { name: '高等数学', teacher: '张三', room: 'A101', day: 1, weeks: '1-16', sections: [1, 2] },
+    { name: '大学英语', teacher: '李四', room: 'B202', day: 3, weeks: [1, 3, 5], sections: [3, 4], courseCode: 'EN1' },
+    { name: '晚课', day: 5, weeks: '2-4', start: '19:00', end: '20:30' },
+  ],
+}, null, 2);
+
+/** The import the connection screen runs on what a file gave, then a read of the stored text. */
+function importAndReread(rows: unknown, periods: unknown): void {
+  let doc;
+  try {
+    const bell = suggestedPeriods(rows as never, periods, SCHOOLS[0].periods);
+    doc = importTimetable(emptyPlanner(), {
+      sourceId: 'jhun:2026-03-02', schoolId: 'jhun', name: '江汉大学', system: 'kingosoft',
+      term: { start: '2026-03-02', end: '2026-04-26' }, periods: bell, sourcePeriods: bell, rows, study: emptyStudy(),
+    }, NOW);
+  } catch (error) {
+    expect(isAppError(error), String(error)).toBe(true);
+    return;
+  }
+  expect(() => validateBackup(JSON.parse(JSON.stringify(doc)), NOW)).not.toThrow();
+}
+
+// The test DOM gives up on some markup that a browser's parser recovers from (a repeated document
+// head, say); such inputs say nothing about the app and are skipped.
+function testDomParses(html: string): boolean {
+  try {
+    new DOMParser().parseFromString(html, 'text/html');
+    return true;
+  } catch {
+    return false;
+  }
+}
+
+function outcome<T>(read: () => T): T | undefined {
+  try {
+    return read();
+  } catch (error) {
+    expect(isAppError(error), String(error)).toBe(true);
+    return undefined;
+  }
+}
+
+describe('damaged timetable files', () => {
+  it('read with the app\'s messages, and what they give imports into a sound document', () => {
+    fc.assert(fc.property(textEdits, (edits) => {
+      const read = outcome(() => readJSON(editText(timetableFile, edits)));
+      if (read) importAndReread(read.rows, read.periods);
+    }), { numRuns: 300, seed: 5012 });
+  });
+
+  it('read edited members with the app\'s messages, and what they give imports into a sound document', () => {
+    const parsed = JSON.parse(timetableFile);
+    fc.assert(fc.property(fc.array(mutation, { minLength: 1, maxLength: 3 }), (mutations) => {
+      const read = outcome(() => readJSON(JSON.stringify(mutate(parsed, mutations))));
+      if (read) importAndReread(read.rows, read.periods);
+    }), { numRuns: 300, seed: 5013 });
+  });
+});
+
+describe.each(['list-report.html', 'plain-list.html', 'weekly-grid.html'])('damaged saved page %s', (name) => {
+  const page = fixture(name);
+
+  it('reads with the app\'s messages, and what it gives imports into a sound document', () => {
+    fc.assert(fc.property(textEdits, (edits) => {
+      const html = editText(page, edits);
+      fc.pre(testDomParses(html));
+      const read = outcome(() => parseTimetableHTML(html));
+      if (read) importAndReread(read.rows, read.periods);
+    }), { numRuns: 150, seed: 5021 });
+  });
+});
