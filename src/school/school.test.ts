@@ -241,10 +241,14 @@ describe('readJSON', () => {
     [JSON.stringify({ version: 1, slots: [], courses: [], events: [] }), '请选择dalvyn课表 JSON；本机备份请从“导入备份”恢复'],
     [file({ version: '1' }), '请选择dalvyn课表 JSON；本机备份请从“导入备份”恢复'],
     [file({ courses: [] }), '未读取到完整课程，不能导入空课表'],
-    [file({ periods: [null] }), '作息节次超出范围'],
-    [file({ periods: [{ node: 0 }] }), '作息节次超出范围'],
   ])('fails on %s', (text, message) => {
     expect(raises(() => readJSON(text))).toBe(message);
+  });
+
+  it.each([[[null]], [[{ node: 0 }]]])('hands period entries %j on as they are, for the merge to refuse', (entries) => {
+    const read = readJSON(file({ periods: entries }));
+    expect(read.periods).toEqual(entries);
+    expect(raises(() => suggestedPeriods(read.rows, read.periods))).toBe('作息节次超出范围');
   });
 });
 

@@ -808,7 +808,8 @@ export function readJSON(text: string): TimetableFile {
     fail('请选择dalvyn课表 JSON；本机备份请从“导入备份”恢复');
   }
   const rows = sanitizeRows(value.courses);
+  // The bell-schedule entries are checked where they are merged (`suggestedPeriods`), together
+  // with the school's own and the user's saved periods.
   const periods = Array.isArray(value.periods) ? value.periods.slice() : [];
-  periodEntries(periods);
   return { rows, periods, term: value.term, complete: value.complete === true };
 }
