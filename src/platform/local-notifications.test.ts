@@ -30,7 +30,13 @@ describe('shell local-notification binding', () => {
   it('schedules exactly the request fields, with the due time as its ISO text', async () => {
     const { plugin, service } = standIn();
     await service.schedule([REQUEST]);
-    expect(plugin.schedule).toHaveBeenCalledWith({ notifications: [REQUEST] });
+    expect(plugin.schedule).toHaveBeenCalledWith({ notifications: [{ ...REQUEST, extra: { ...REQUEST.extra, isExactNotification: false } }] });
+  });
+
+  it('reads the exact flag back from the payload when the pending list does not report it', async () => {
+    const { plugin, service } = standIn();
+    plugin.getPending.mockResolvedValueOnce({ notifications: [{ id: 9, title: 't', body: 'b', extra: { owner: 'korrin-events', isExactNotification: true } }] } as never);
+    expect((await service.getPending())[0].isExactNotification).toBe(true);
   });
 
   it('creates the channel with id, name, description, importance, visibility and vibration', async () => {

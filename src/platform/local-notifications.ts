@@ -114,7 +114,10 @@ function listed(raw: Record<string, unknown>): ListedNotification {
   const item: ListedNotification = { id: Number(raw.id), extra: extraOf(raw.extra) };
   if (typeof raw.title === 'string') item.title = raw.title;
   if (typeof raw.body === 'string') item.body = raw.body;
-  if (typeof raw.isExactNotification === 'boolean') item.isExactNotification = raw.isExactNotification;
+  // The shell's pending list does not report the exact flag itself, so scheduling also records it
+  // in the payload; without it every pass would reschedule every reminder.
+  const exact = typeof raw.isExactNotification === 'boolean' ? raw.isExactNotification : item.extra?.isExactNotification;
+  if (typeof exact === 'boolean') item.isExactNotification = exact;
   if (typeof raw.tag === 'string') item.tag = raw.tag;
   return item;
 }
@@ -162,7 +165,7 @@ export function capacitorLocalNotifications(
           id: r.id, title: r.title, body: r.body, channelId: r.channelId, smallIcon: r.smallIcon,
           schedule: { at: r.schedule.at, allowWhileIdle: r.schedule.allowWhileIdle },
           autoCancel: r.autoCancel, foreground: r.foreground, isExactNotification: r.isExactNotification,
-          extra: { ...r.extra },
+          extra: { ...r.extra, isExactNotification: r.isExactNotification },
         })),
       });
     },

@@ -345,6 +345,7 @@ describe('the shell plugin under the device binding', () => {
 
   it('receives the channel, request fields and payload exactly', async () => {
     const scheduled: unknown[] = [];
+    const cancelled: unknown[] = [];
     const channels: unknown[] = [];
     const plugin = {
       checkPermissions: async () => ({ display: 'granted' }),
@@ -353,9 +354,13 @@ describe('the shell plugin under the device binding', () => {
       listChannels: async () => ({ channels: [{ id: 'korrin-events-v1', importance: 4 }] }),
       checkExactNotificationSetting: async () => ({ exact_alarm: 'denied' }),
       changeExactNotificationSetting: async () => ({}),
-      getPending: async () => ({ notifications: [] }),
+      // Like the shell's plugin, the pending list gives back id, title, body and extra only.
+      getPending: async () => ({ notifications: scheduled.map((n) => {
+        const { id, title, body, extra } = n as Record<string, unknown>;
+        return { id, title, body, extra };
+      }) }),
       getDeliveredNotifications: async () => ({ notifications: [] }),
-      cancel: async () => undefined,
+      cancel: async (o: unknown) => { cancelled.push(o); },
       removeDeliveredNotifications: async () => undefined,
       schedule: async (o: { notifications: unknown[] }) => { scheduled.push(...o.notifications); },
       addListener: async () => ({ remove: async () => undefined }),
@@ -372,8 +377,15 @@ describe('the shell plugin under the device binding', () => {
     expect(scheduled).toEqual([{
       id: notificationId('["e1","r1"]'), title: '组会', body, channelId: 'korrin-events-v1', smallIcon: 'ic_stat_dalvyn',
       schedule: { at: new Date(due).toISOString(), allowWhileIdle: true }, autoCancel: true, foreground: true, isExactNotification: false,
-      extra: { owner: 'korrin-events', key: '["e1","r1"]', eventId: 'e1', reminderId: 'r1', due, fingerprint: JSON.stringify(['组会', body, due]) },
+      extra: {
+        owner: 'korrin-events', key: '["e1","r1"]', eventId: 'e1', reminderId: 'r1', due, fingerprint: JSON.stringify(['组会', body, due]),
+        isExactNotification: false,
+      },
     }]);
     expect(controller.state).toMatchObject({ permission: 'granted', exact: false, native: true });
+    // An unchanged document schedules and cancels nothing, although the list reports no exact flag.
+    await controller.sync();
+    expect(scheduled).toHaveLength(1);
+    expect(cancelled).toEqual([]);
   });
 });
