@@ -2,7 +2,7 @@ import { afterEach, describe, expect, it } from 'vitest';
 import { createSchoolSite, decryptPassword, SCHOOL_TEST_HOST, type SiteOptions } from '../../test/fakes/school-site';
 import { happySchoolPage, type HappySchoolPage } from '../../test/fakes/school-site/happy-page';
 import { loginScript } from './school-client';
-import type { LoginBridgeResult, LoginCommand } from './school-login';
+import { jhunLoginBridge, type LoginBridgeResult, type LoginCommand } from './school-login';
 
 const HOSTS = [SCHOOL_TEST_HOST];
 let open: HappySchoolPage[] = [];
@@ -32,6 +32,13 @@ describe('the login bridge', () => {
   ])('yields nothing on %s', async (_, path, hosts) => {
     const { bridge } = await loginPage({}, path);
     expect(bridge({ type: 'read' }, hosts) ?? null).toBeNull();
+  });
+
+  it('called in the app with a document and a command, checks the school host of the build', async () => {
+    const { page } = await loginPage({ captcha: 'always' });
+    const doc = page.page.mainFrame.document as unknown as Document;
+    expect(jhunLoginBridge(doc, { type: 'read' })).toMatchObject({ status: 'login', captchaRequired: true });
+    expect(jhunLoginBridge(doc, { type: 'read' }, ['jwxt.other-school.edu.cn']) ?? null).toBeNull();
   });
 
   it.each(['username', 'password', 'login', 'randnumber', 'randnumber1', 'randpic', 'msg'])(

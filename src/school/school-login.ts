@@ -1,7 +1,10 @@
 // The login bridge runs inside the school's own login page (in the hidden page session) and lets
 // the app's login screen drive the school's real form, so that the school's scripts do their own
 // password encryption. It is sent into that page as source text: it must stay self-contained
-// (no imports, no module state, nothing a bundler would have to inject).
+// (no module state, nothing a bundler would have to inject). The one import below only serves
+// direct calls in the app: the session always passes the allowed hosts into the page, so the
+// default that names the build's school host is never evaluated there.
+import { SCHOOL_HOST } from '../settings';
 
 /** What the app asks of the login page: a submit with credentials, a new captcha, or a plain read. */
 export interface LoginCommand {
@@ -20,13 +23,14 @@ export interface LoginBridgeResult {
 
 /**
  * One evaluation on a document of the school's page. Yields nothing unless the document is the
- * login page at "/cas/login.action" over https on one of the `allowed` hosts. Credentials arrive
- * only inside `command` and are never returned or kept.
+ * login page at "/cas/login.action" over https on one of the `allowed` hosts (by default the
+ * school's academic-system host of this build). Credentials arrive only inside `command` and are
+ * never returned or kept.
  */
 export function jhunLoginBridge(
   doc: Document,
   command?: LoginCommand | null,
-  allowed?: readonly string[] | null,
+  allowed: readonly string[] | null = [SCHOOL_HOST],
 ): LoginBridgeResult | undefined {
   const win: any = doc && doc.defaultView;
   if (!win) return undefined;

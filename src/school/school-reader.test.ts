@@ -2,8 +2,9 @@ import { afterEach, describe, expect, it } from 'vitest';
 import { COURSES, createSchoolSite, OTHER_TEST_HOST, SCHOOL_TEST_HOST, TERMS, type SiteOptions } from '../../test/fakes/school-site';
 import { happySchoolPage, type HappySchoolPage } from '../../test/fakes/school-site/happy-page';
 import { loginScript, readerScript } from './school-client';
+import { jhunLoginBridge } from './school-login';
 import { extractTimetable } from './school-parser';
-import { semesterKey, type ReaderStatus } from './school-reader';
+import { schoolPageProbe, semesterKey, type ReaderStatus } from './school-reader';
 
 describe('semesterKey', () => {
   it.each([
@@ -83,6 +84,21 @@ describe('the school page reader', () => {
     expect(record.unscheduled).toEqual([expect.objectContaining({ name: '形势与政策' })]);
     // One term switch, one list click and one query per page load.
     expect(site.seen.filter((s) => s.path === '/znpk/Pri_StuSel_rpt.jsp')).toHaveLength(1);
+  });
+
+  it('called in the app with the five reader arguments, still keys the term', async () => {
+    const { page } = await signedIn({ selected: '20250', listChosen: true });
+    expect((await drive(page)).record.status).toBe('courses');
+    const frame = page.page.mainFrame;
+    const globals = globalThis as Record<string, unknown>;
+    const saved = { window: globals.window, document: globals.document };
+    Object.assign(globals, { window: frame.window, document: frame.document });
+    try {
+      expect(schoolPageProbe(extractTimetable, HOSTS, 'jhun', jhunLoginBridge, null))
+        .toMatchObject({ status: 'courses', semesterKey: '2025-1', semesterLabel: '2025-2026学年第一学期' });
+    } finally {
+      Object.assign(globals, saved);
+    }
   });
 
   it('reads the selected term without asking when the school already shows it', async () => {

@@ -67,6 +67,8 @@ export function semesterKey(value: unknown, label: unknown): string {
 /**
  * One evaluation in the school page. `extract` is the timetable parser, `loginBridge` the login
  * bridge (asked with the allowed hosts), `termKey` the term key function; all arrive as source text.
+ * The session always sends `termKey` along, so its default serves direct calls only and is never
+ * evaluated in the school's page.
  */
 export function schoolPageProbe(
   extract: Extract,
@@ -74,7 +76,7 @@ export function schoolPageProbe(
   schoolId: string,
   loginBridge: LoginBridge,
   requestedTerm?: string | null,
-  termKey?: TermKey | null,
+  termKey: TermKey | null = semesterKey,
 ): ReaderStatus {
   const win: any = window;
   const now = Date.now();
