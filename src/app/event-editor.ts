@@ -11,7 +11,8 @@ import { categoriesOf, eventCategoryId, setEventCategory, UNCATEGORISED_NAME } f
 import { eventPhase, phaseMembers, phaseName, replacePhaseEvent, withManualPhase } from '../planner/event-phases';
 import { isHomeworkEvent } from '../homework/homework';
 import { competitionTimeLabel, hideCompetition, isCompetitionEvent } from '../competition/competition';
-import { isWebAddress, openInSystemBrowser, systemBrowserAvailable } from '../platform/browser';
+import { competitionURL } from '../competition/competition-catalog';
+import { openInSystemBrowser, systemBrowserAvailable } from '../platform/browser';
 import { isNative } from '../platform/device';
 import type { AppContext } from './context';
 
@@ -469,9 +470,9 @@ export function setupEventEditor(ctx: AppContext, options: EventEditorOptions = 
     text('eventCompetitionEnd', competitionTimeLabel(s.endTime));
     const organizer = typeof s.organizer === 'string' ? s.organizer.trim() : '';
     text('eventCompetitionOrganizer', organizer || EVENT_MESSAGES.noOrganizer);
-    const url = typeof s.url === 'string' ? s.url : '';
-    // Only plain web addresses become a link: the address comes from the platform.
-    if (url && isWebAddress(url)) competitionLink.href = url;
+    // Only an https page of the platform's own hosts becomes a link: the address comes from outside.
+    const url = competitionURL(s.url);
+    if (url) competitionLink.href = url;
     else competitionLink.removeAttribute('href');
     const dateOnly = [s.startTime, s.endTime].some((t) => typeof t === 'object' && t !== null && (t as { dateOnly?: unknown }).dateOnly === true);
     competitionNote.textContent = EVENT_MESSAGES.competitionNote + (dateOnly ? EVENT_MESSAGES.dateOnlyNote : '');
@@ -743,8 +744,8 @@ export function setupEventEditor(ctx: AppContext, options: EventEditorOptions = 
   });
   competitionLink.addEventListener('click', (e) => {
     const event = stored();
-    const url = event && isCompetitionEvent(event) ? String(sourceOf(event).url ?? '') : '';
-    if (!url || !isWebAddress(url)) {
+    const url = event && isCompetitionEvent(event) ? competitionURL(sourceOf(event).url) : '';
+    if (!url) {
       e.preventDefault();
       return;
     }
