@@ -4,8 +4,8 @@ import { DAY, emptyPlanner, reminderTime, stampOf, type Planner, type PlannerEve
 import { competitionTime, type CompetitionPeriod, type CompetitionRecord } from './competition-catalog';
 import {
   applyCompetitionSnapshot, cleanCompetitionProfile, competitionBounds, competitionTimeLabel, disconnectCompetitions,
-  hideCompetition, isCompetitionEvent, normalizeCompetitionTime, restoreCompetitionTimes, setCompetitionMajor,
-  validCompetitionEvent, type CompetitionProfile, type CompetitionSnapshot,
+  bounds, hideCompetition, isCompetitionEvent, normalizeCompetitionTime, restoreCompetitionTimes, setCompetitionMajor,
+  time, validCompetitionEvent, type CompetitionProfile, type CompetitionSnapshot,
 } from './competition';
 
 const MAJOR = '计算机科学与技术';
@@ -70,6 +70,14 @@ describe('event shapes', () => {
     ['2026-03-01', null],
   ])('normalises a stored time %j', (stored, expected) => {
     expect(normalizeCompetitionTime(stored)).toEqual(expected);
+  });
+
+  it('answers to the short names time and bounds', () => {
+    expect(time({ at: '2026-02-28T16:00:00Z', dateOnly: true, date: '2026-03-01' }))
+      .toEqual({ at: '2026-02-28T16:00:00.000Z', dateOnly: true, date: '2026-03-01' });
+    expect(time({ at: '2026-03-01T00:00:00Z', dateOnly: true, date: '2026-03-01' })).toBeNull();
+    expect(bounds(null, t('2026-03-10'))).toEqual({ kind: 'bar', start: '2026-03-10T00:00', end: '2026-03-11T00:00', timeKind: 'deadline' });
+    expect(bounds(t('2026-03-10'), t('2026-03-01'))).toBeNull();
   });
 
   it.each([

@@ -163,6 +163,9 @@ export function competitionBounds(start: CompetitionTime | null, end: Competitio
   return shape === 'zone' ? null : shape;
 }
 
+/** The short names under which the planner's vocabulary knows the two operations above. */
+export { normalizeCompetitionTime as time, competitionBounds as bounds };
+
 /** Stamps that stand on their own: exact minutes, a bar's end after its start, a point without end. */
 function validStoredStamps(event: Record<string, unknown>): boolean {
   if (!validMinuteStamp(event.start)) return false;

@@ -3,7 +3,7 @@ import { describe, expect, it } from 'vitest';
 import { emptyPlanner, type Planner, type PlannerEvent } from '../planner/core';
 import {
   HOMEWORK_MESSAGES, applyHomeworkSnapshot, cleanHomeworkFailures, cleanHomeworkProfile, disconnectHomework,
-  homeworkKey, homeworkStatus, isHomeworkEvent, localDeadline, pruneHomework, restoreHomeworkTimes,
+  hasRange, homeworkKey, homeworkStatus, isHomeworkEvent, localDeadline, pruneHomework, restoreHomeworkTimes,
   validHomeworkEvent, type HomeworkItem, type HomeworkSnapshot, type HomeworkSource,
 } from './homework';
 
@@ -270,6 +270,19 @@ describe('homeworkStatus', () => {
 
   it.each([['pending'], ['completed'], ['overdue'], ['withdrawn'], ['unknown']])('keeps %s as it is', (status) => {
     expect(homeworkStatus(status)).toBe(status);
+  });
+});
+
+describe('hasRange', () => {
+  it.each([
+    ['a start before the deadline', iso(NOW), iso(NOW + H), true],
+    ['a start in the same minute as the deadline', iso(NOW), iso(NOW + 30000), false],
+    ['a start after the deadline', iso(NOW + H), iso(NOW), false],
+    ['no start', null, iso(NOW + H), false],
+    ['no deadline', iso(NOW), undefined, false],
+    ['a start that is no instant', '2026-03-01 08:00', iso(NOW + H), false],
+  ])('is %s: %s', (_, startAt, deadline, expected) => {
+    expect(hasRange({ startAt, deadline })).toBe(expected);
   });
 });
 

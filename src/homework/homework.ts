@@ -331,8 +331,12 @@ function utcText(value: unknown): string | null {
   return Number.isFinite(ms) ? new Date(ms).toISOString() : null;
 }
 
-function hasRange(item: CleanItem): boolean {
-  if (item.startAt === null || item.deadline === null) return false;
+/**
+ * Whether a homework item's start and deadline form a bar: both instants present, the start strictly
+ * earlier, and its local stamp smaller (two times within one minute are no range).
+ */
+export function hasRange(item: { startAt?: unknown; deadline?: unknown }): boolean {
+  if (item.startAt == null || item.deadline == null) return false;
   return instant(item.startAt) < instant(item.deadline) && shapes(item.startAt, item.deadline);
 }
 
