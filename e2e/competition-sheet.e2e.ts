@@ -4,6 +4,7 @@
 import { test, expect } from './server';
 import type { Page } from '@playwright/test';
 import { startDemo, type RunningDemo } from '../test/fakes/demo/server';
+import { closeSchoolOnboarding } from './phone';
 
 test.describe.configure({ mode: 'serial' });
 
@@ -32,6 +33,7 @@ test('type a major, update, follow the unsettled link, restore a hidden competit
   const problems: string[] = [];
   page.on('pageerror', (error) => problems.push(error.message));
   await page.goto(demo.url);
+  await closeSchoolOnboarding(page);
   await expect(page.locator('svg#dalvyn')).toBeAttached();
   await expect(page.locator('#competitionSettingStatus')).toHaveText('输入专业 · 自动标注相关比赛');
 
@@ -71,6 +73,7 @@ test('type a major, update, follow the unsettled link, restore a hidden competit
     localStorage.setItem(key, JSON.stringify(doc));
   }, STORAGE_KEY);
   await page.reload();
+  await closeSchoolOnboarding(page);
   await expect(page.locator('#competitionSettingStatus')).toHaveText(`${MAJOR} · 3 条时间标注`);
   await openSheet(page);
   await expect(field).toHaveValue(MAJOR);
@@ -97,6 +100,7 @@ test('type a major, update, follow the unsettled link, restore a hidden competit
 
 test('a one-character major is refused before anything is saved or read', async ({ page }) => {
   await page.goto(demo.url);
+  await closeSchoolOnboarding(page);
   await expect(page.locator('svg#dalvyn')).toBeAttached();
   const before = demo.http.seen.length;
   await openSheet(page);

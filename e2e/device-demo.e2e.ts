@@ -2,6 +2,7 @@
 // device through the platform seam, and the device answers from the local fakes.
 import { test, expect } from './server';
 import { startDemo, type RunningDemo } from '../test/fakes/demo/server';
+import { closeSchoolOnboarding } from './phone';
 
 test.describe.configure({ mode: 'serial' });
 
@@ -48,6 +49,7 @@ test('the app starts on the simulated device with its panel', async ({ page }) =
   page.on('pageerror', (error) => problems.push(error.message));
   await page.goto(demo.url);
   await expect(page.locator('svg#dalvyn')).toBeAttached();
+  await closeSchoolOnboarding(page);
   await page.locator('#simulatedDevicePanel summary').click();
   await expect(page.locator('#simulatedDevicePanel')).toContainText('已安排的提醒');
   expect(await page.evaluate(() => window.dalvynDevice?.binding.platform)).toBe('android');

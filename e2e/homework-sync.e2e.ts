@@ -8,6 +8,7 @@ import { test, expect } from './server';
 import { startDemo, type RunningDemo } from '../test/fakes/demo/server';
 import { LOGIN_KEY } from '../test/fakes/learning-platform/accounts';
 import { startLearningPlatform, type FakeAccount, type LearningPlatform } from '../test/fakes/learning-platform';
+import { closeSchoolOnboarding } from './phone';
 
 test.describe.configure({ mode: 'serial' });
 test.use({ timezoneId: 'Asia/Shanghai', locale: 'zh-CN' });
@@ -67,14 +68,16 @@ test.beforeEach(() => {
 async function openSheet(page: Page) {
   await page.goto(demo.url);
   await expect(page.locator('svg#dalvyn')).toBeAttached();
+  await closeSchoolOnboarding(page);
   await page.locator('#settingsButton').click();
   await page.locator('#connectHomework').click();
   await expect(page.getByRole('dialog', { name: '学习通作业' })).toBeVisible();
 }
 
 async function login(page: Page, password = account.password) {
-  await page.getByLabel('学习通账号').fill(account.uname);
-  await page.getByLabel('密码', { exact: true }).fill(password);
+  const sheet = page.locator('#homeworkDialog');
+  await sheet.getByLabel('学习通账号').fill(account.uname);
+  await sheet.getByLabel('密码', { exact: true }).fill(password);
   await page.locator('#homeworkSubmit').click();
 }
 
