@@ -7,9 +7,10 @@ const dateModules = ['src/planner/**/*.test.ts', 'src/axis/**/*.test.ts', 'src/s
 
 export default defineConfig({
   test: {
+    setupFiles: ['test/fast-check-setup.ts'],
     projects: [
-      { test: { name: 'shanghai', include: ['src/**/*.test.ts', 'test/**/*.test.ts', 'scripts/**/*.test.ts'], env: { TZ: 'Asia/Shanghai' } } },
-      { test: { name: 'new-york', include: dateModules, env: { TZ: 'America/New_York' } } },
+      { extends: true, test: { name: 'shanghai', include: ['src/**/*.test.ts', 'test/**/*.test.ts', 'scripts/**/*.test.ts'], env: { TZ: 'Asia/Shanghai' } } },
+      { extends: true, test: { name: 'new-york', include: dateModules, env: { TZ: 'America/New_York' } } },
     ],
   },
 });
