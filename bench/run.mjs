@@ -1,16 +1,45 @@
-// Runs every benchmark in this folder (bench/*.bench.mjs), one after another. Benchmarks print
-// figures and never fail on a time.
+// Runs every benchmark in this folder (bench/*.bench.mjs), one after another, then prints the
+// figures that the app is held to next to their goals. Benchmarks print figures and never fail on
+// a time. `node bench/run.mjs frames data` runs only the files whose names hold one of the words.
 import { readdirSync } from 'node:fs';
 import { fileURLToPath, pathToFileURL } from 'node:url';
 import { join } from 'node:path';
+import { machine, PHONE_THROTTLE, table } from './harness.mjs';
 
 const dir = fileURLToPath(new URL('.', import.meta.url));
 const only = process.argv.slice(2);
+const results = {};
 for (const file of readdirSync(dir).filter((name) => name.endsWith('.bench.mjs')).sort()) {
   if (only.length && !only.some((word) => file.includes(word))) continue;
   console.log(`\n== ${file}`);
-  // Each benchmark runs when imported as the main module would; here it exports its runner.
+  // Each benchmark exports its runner (run…), which runs it when called.
   const module = await import(pathToFileURL(join(dir, file)).href);
-  const runner = Object.values(module).find((value) => typeof value === 'function');
-  if (runner) await runner();
+  const runner = Object.entries(module).find(([name, value]) => typeof value === 'function' && name.startsWith('run'))?.[1];
+  if (runner) results[file] = await runner();
+}
+
+const ms = (value) => (Number.isFinite(value) ? `${value.toFixed(2)} ms` : '–');
+const rows = [];
+const frames = results['frames.bench.mjs'];
+if (frames) {
+  for (const run of frames.filter((r) => r.doc === 'maximal')) {
+    const throttle = run.rate === 1 ? 'full speed' : `CPU ÷${run.rate}`;
+    const pan = run.mine.kinds.find((k) => k.kind === 'pan');
+    if (run.rate === 1) rows.push([`pan frame p95, maximal, ${run.surface}, ${throttle}`, ms(pan.total[1]), 'under 4 ms']);
+    if (!run.vis) continue;
+    const ratios = run.mine.kinds.map((k, i) => `${k.kind} ${(k.total[0] / run.vis.kinds[i].script[0]).toFixed(2)}`).join(', ');
+    rows.push([`ours/theirs p50, maximal, ${run.surface}, ${throttle}`, ratios, 'at most 0.20']);
+  }
+}
+const startup = results['startup.bench.mjs'];
+if (startup) {
+  for (const r of startup.filter((x) => x.name === 'maximal')) {
+    rows.push([`navigation → first frame, maximal, ${r.rate === 1 ? 'full speed' : `CPU ÷${r.rate}`}`, ms(r.firstFrame), r.rate === 1 ? 'under 150 ms' : '']);
+  }
+}
+const data = results['data.bench.mjs'];
+if (data) rows.push(['production scripts, gzipped', `${(data.sizes.js.gzip / 1024).toFixed(1)} KB`, 'under 80 KB']);
+if (rows.length) {
+  console.log(`\n== figures against the goals (${machine()}; phone stand-in: CPU ÷${PHONE_THROTTLE})`);
+  table(['figure', 'measured', 'goal'], rows);
 }
