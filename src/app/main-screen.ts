@@ -164,6 +164,8 @@ export function startMainScreen(options: MainScreenOptions): MainScreen {
   const scrolls: Record<AxisMode, EventScroll> = { long: new EventScroll(), day: new EventScroll() };
   const renderer = createSceneRenderer(surface);
   let size: Size | null = null;
+  // Where the view box sits in the element, read with the size: the frame path reads no layout.
+  let placement = { scale: 1, dx: 0, dy: 0 };
   let eventArea: EventArea | null = null;
   let pendingFrame: number | null = null;
   let lastReadout = '';
@@ -179,6 +181,7 @@ export function startMainScreen(options: MainScreenOptions): MainScreen {
         width: Math.max(MIN_SURFACE.width, rect.width || 0),
         height: Math.max(MIN_SURFACE.height, rect.height || 0),
       };
+      placement = viewBoxPlacement(rect, size);
     }
     return size;
   }
@@ -225,7 +228,7 @@ export function startMainScreen(options: MainScreenOptions): MainScreen {
     renderer.draw(scene);
 
     axisY = scene.axis;
-    const { scale, dy } = viewBoxPlacement(surface.getBoundingClientRect(), size!);
+    const { scale, dy } = placement;
     const top = dy + (scene.axis + READOUT_OFFSET) * scale;
     const axisKey = `${scene.axis}:${top}`;
     if (axisKey !== lastAxis) {

@@ -1,0 +1,74 @@
+// @vitest-environment happy-dom
+// Work counts of the main screen's frames: a pan must neither read layout nor write markup, so that
+// following a finger costs only the moved shapes.
+import { afterEach, describe, expect, it, vi } from 'vitest';
+import { bar, once, planner } from '../axis/axis-fixtures';
+import { STORAGE_KEY } from '../planner/store';
+import { createMemoryKV } from '../platform/kv';
+import { startMainScreen, type MainScreen, type Timers } from './main-screen';
+import { loadPage, manualFrames } from './page-fixture';
+
+const NOW = new Date(2025, 2, 5, 9, 33).getTime();
+
+let screen: MainScreen | undefined;
+afterEach(() => {
+  screen?.destroy();
+  screen = undefined;
+  vi.restoreAllMocks();
+});
+
+function start(): MainScreen {
+  loadPage();
+  const doc = planner({
+    events: [bar('e1', '2025-03-05T10:00', '2025-03-06T12:00', { reminderVersion: 1 }), bar('e2', '2025-03-04T08:00', '2025-03-04T09:00', { reminderVersion: 1 })],
+    courses: [once('c1', '2025-03-05', '08:00', '09:30')],
+  });
+  const timers: Timers = {
+    setTimeout: globalThis.setTimeout, clearTimeout: globalThis.clearTimeout,
+    setInterval: (() => 1) as unknown as Timers['setInterval'], clearInterval: (() => {}) as Timers['clearInterval'],
+  };
+  screen = startMainScreen({
+    kv: createMemoryKV({ [STORAGE_KEY]: JSON.stringify(doc) }), now: () => NOW, clock: () => 0,
+    frames: manualFrames({ time: 0 }), timers, reducedMotion: () => true,
+  });
+  return screen;
+}
+
+function counting() {
+  const reads = vi.spyOn(Element.prototype, 'getBoundingClientRect');
+  const markup = vi.spyOn(Element.prototype, 'innerHTML', 'set');
+  return {
+    reset() { reads.mockClear(); markup.mockClear(); },
+    get reads() { return reads.mock.calls.length; },
+    get markup() { return markup.mock.calls.length; },
+  };
+}
+
+describe('main screen frames', () => {
+  it.each([
+    ['long', 0.013],
+    ['day', 0.3],
+  ] as const)('a small pan in the %s view reads no layout and writes no markup', (view, step) => {
+    const s = start();
+    if (view === 'day') s.jumpDay('2025-03-05');
+    const count = counting();
+    s.render();
+    count.reset();
+    for (let i = 0; i < 5; i += 1) {
+      s.state().viewports[view].center += step;
+      s.render();
+    }
+    expect({ reads: count.reads, markup: count.markup }).toEqual({ reads: 0, markup: 0 });
+  });
+
+  it('measures the surface once after a resize, then no more', () => {
+    const s = start();
+    const count = counting();
+    window.dispatchEvent(new Event('resize'));
+    s.render();
+    const afterResize = count.reads;
+    count.reset();
+    s.render();
+    expect([afterResize, count.reads]).toEqual([1, 0]);
+  });
+});
