@@ -5,16 +5,14 @@ import { deepEqual, emptyPlanner, type Planner, type PlannerEvent } from '../pla
 import { STORAGE_KEY, validateBackup } from '../planner/store';
 import { createMemoryKV } from '../platform/kv';
 import { cleanHomeworkProfile, homeworkKey, isHomeworkEvent } from '../homework/homework';
-import { setupHomeworkUI, type ForegroundSignals } from '../homework/homework-ui';
-import type { ChaoxingClient, ChaoxingSnapshotItem } from '../homework/chaoxing-client';
+import type { ForegroundSignals } from '../homework/homework-ui';
+import type { ChaoxingSnapshotItem } from '../homework/chaoxing-client';
 import { competitionTime, type CompetitionRecord } from '../competition/competition-catalog';
 import { isCompetitionEvent, setCompetitionMajor } from '../competition/competition';
-import type { CompetitionClient } from '../competition/competition-client';
-import { setupCompetitionUI } from '../competition/competition-ui';
-import type { ScreenEntry } from './context';
 import { startMainScreen, type MainScreen } from './main-screen';
 import { loadPage, manualFrames } from './page-fixture';
-import { EDITORS, SCREENS } from './screens';
+import { EDITORS } from './screens';
+import { foregroundSignals, screensWith } from '../../test/hostile/app-rig';
 
 // A week of use at accelerated time: the page open by day and closed at night, reminders falling
 // due, homework and competitions syncing at every start and return to the app, and the user adding,
@@ -61,50 +59,14 @@ function competitionsAt(now: number): CompetitionRecord[] {
   return list;
 }
 
-function foregroundSignals() {
-  const front: (() => void)[] = [];
-  const signals: ForegroundSignals = {
-    onForeground(l) { front.push(l); return () => undefined; },
-    onBackground() { return () => undefined; },
-    isPageVisible: () => true,
-  };
-  return { signals, returnToApp: () => { for (const l of front) l(); } };
-}
-
-function screensWithClients(foreground: ForegroundSignals): ScreenEntry[] {
-  const homework: ChaoxingClient = {
-    login: async () => ({ accountId: ACCOUNT, fid: '1606' }),
-    profile: async () => ({ accountId: ACCOUNT, fid: '1606' }),
-    scan: async () => ({ accountId: ACCOUNT, items: homeworkAt(Date.now()), complete: true, failures: [], failureDetails: [] }),
-    diagnostics: () => '', clearDiagnostics: () => undefined, failureDetails: () => [],
-  };
-  const competitions: CompetitionClient = {
-    scan: async (major) => {
+function platformsFor(foreground: ForegroundSignals) {
+  return screensWith({
+    foreground,
+    homework: async () => ({ accountId: ACCOUNT, items: homeworkAt(Date.now()), complete: true, failures: [], failureDetails: [] }),
+    competitions: async (major) => {
       const records = competitionsAt(Date.now());
-      return { major: String(major), records, complete: true, errors: [], scanned: records.length, limited: false };
+      return { major, records, complete: true, errors: [], scanned: records.length, limited: false };
     },
-  };
-  const common = { available: () => true, now: () => Date.now(), foreground };
-  return SCREENS.map((entry) => {
-    if (entry.name === 'homework') {
-      return {
-        name: 'homework',
-        setup(env) {
-          const ui = setupHomeworkUI({ ...env.capabilities(() => env.changes.homework()), ...common, client: homework });
-          return { open: ui.open, start: ui.start, nativeReady: ui.start, expire: ui.expire, updateStatus: ui.updateStatus };
-        },
-      } satisfies ScreenEntry;
-    }
-    if (entry.name === 'competitions') {
-      return {
-        name: 'competitions',
-        setup(env) {
-          const ui = setupCompetitionUI({ ...env.capabilities(() => env.changes.competitions()), ...common, client: competitions });
-          return { open: ui.open, start: ui.start, nativeReady: ui.start, updateStatus: ui.updateStatus };
-        },
-      } satisfies ScreenEntry;
-    }
-    return entry;
   });
 }
 
@@ -160,7 +122,7 @@ describe('a simulated week', () => {
       foreground = foregroundSignals();
       loadPage();
       screen = startMainScreen({
-        kv, editors: EDITORS, screens: screensWithClients(foreground.signals), frames, reducedMotion: () => true,
+        kv, editors: EDITORS, screens: platformsFor(foreground.signals), frames, reducedMotion: () => true,
         onNativeReady: () => undefined,
       });
       await vi.advanceTimersByTimeAsync(0);
