@@ -27,6 +27,129 @@ interface NodeRecord {
   markup: string;
   transform: string;
   attrs: Record<string, string>;
+  /** The written markup split into its fixed frame and its values; made when first needed. */
+  parts?: MarkupParts;
+  /** Where each value of the written markup landed in the element, or null when unknown. */
+  targets?: Target[] | null;
+}
+
+// ---------------------------------------------------------------------------------------------
+// Markup whose frame is unchanged: a zoom changes a bar's widths and fitted label, not its shapes.
+// Writing the few changed values into the existing elements gives the same tree as parsing the new
+// markup, at a fraction of the cost, and keeps focus on a shape inside.
+
+interface MarkupParts {
+  /** The markup with every attribute value and text run taken out. */
+  frame: string;
+  /** Attribute values and text runs, escaped, in document order. */
+  values: string[];
+}
+
+type Target = Text | { el: Element; name: string };
+
+const MARK = '\u0001';
+
+/**
+ * Splits markup at its attribute values (always in double quotes) and its text runs between tags.
+ * Values never hold a raw quote or angle bracket: every text placed into markup is escaped.
+ */
+function partsOf(markup: string): MarkupParts {
+  const values: string[] = [];
+  let frame = '';
+  let last = 0;
+  const n = markup.length;
+  for (let i = 0; i < n;) {
+    const c = markup.charCodeAt(i);
+    if (c === 61 /* = */ && markup.charCodeAt(i + 1) === 34 /* " */) {
+      const end = markup.indexOf('"', i + 2);
+      if (end < 0) break;
+      frame += markup.slice(last, i + 2) + MARK;
+      values.push(markup.slice(i + 2, end));
+      last = end;
+      i = end + 1;
+    } else if (c === 62 /* > */ && i + 1 < n && markup.charCodeAt(i + 1) !== 60 /* < */) {
+      const end = markup.indexOf('<', i + 1);
+      if (end < 0) break;
+      frame += markup.slice(last, i + 1) + MARK;
+      values.push(markup.slice(i + 1, end));
+      last = end;
+      i = end;
+    } else {
+      i += 1;
+    }
+  }
+  return { frame: frame + markup.slice(last), values };
+}
+
+const ENTITY: Record<string, string> = { '&amp;': '&', '&lt;': '<', '&gt;': '>', '&quot;': '"', '&#39;': "'" };
+const OTHER_ENTITY = /&(?!(?:amp|lt|gt|quot|#39);)/;
+// The parser rewrites these characters, so a value that holds one is only ever parsed.
+const REWRITTEN = /[\0\r]/;
+
+/** What the parser makes of an escaped value, or null when that is not certain. */
+function decoded(value: string): string | null {
+  if (REWRITTEN.test(value)) return null;
+  if (!value.includes('&')) return value;
+  if (OTHER_ENTITY.test(value)) return null;
+  return value.replace(/&(?:amp|lt|gt|quot|#39);/g, (entity) => ENTITY[entity]);
+}
+
+function valueAt(target: Target): string | null {
+  return target instanceof Text ? target.data : target.el.getAttribute(target.name);
+}
+
+/**
+ * The attributes and text nodes of a node's content in document order, which is the order of the
+ * values of the markup parsed into it; null when they do not hold the written values (unless the
+ * content is a copy of content already checked).
+ */
+function targetsOf(root: Node, values: string[], checked = false): Target[] | null {
+  const targets: Target[] = [];
+  const walk = (node: Node): void => {
+    for (let child = node.firstChild; child; child = child.nextSibling) {
+      if (child instanceof Element) {
+        for (const attr of Array.from(child.attributes)) targets.push({ el: child, name: attr.name });
+        walk(child);
+      } else if (child instanceof Text) {
+        targets.push(child);
+      }
+    }
+  };
+  walk(root);
+  if (targets.length !== values.length) return null;
+  if (!checked) for (let i = 0; i < values.length; i += 1) if (valueAt(targets[i]) !== decoded(values[i])) return null;
+  return targets;
+}
+
+/** Parsed content kept for one markup frame: new nodes of that frame copy it instead of parsing. */
+interface Prototype {
+  content: DocumentFragment;
+  parts: MarkupParts;
+}
+
+/** Distinct frames seen in a scene are few (a bar with or without labels, a day column, a guide). */
+const MAX_PROTOTYPES = 128;
+
+/** Writes the changed values of markup with the same frame into the element; false when it cannot. */
+function patchValues(record: NodeRecord, next: MarkupParts): boolean {
+  const before = (record.parts ??= partsOf(record.markup));
+  if (before.frame !== next.frame) return false;
+  if (record.targets === undefined) record.targets = targetsOf(record.el, before.values);
+  const targets = record.targets;
+  if (!targets) return false;
+  const changes: [Target, string][] = [];
+  for (let i = 0; i < next.values.length; i += 1) {
+    if (next.values[i] === before.values[i]) continue;
+    const value = decoded(next.values[i]);
+    if (value === null) return false;
+    changes.push([targets[i], value]);
+  }
+  for (const [target, value] of changes) {
+    if (target instanceof Text) target.data = value;
+    else target.el.setAttribute(target.name, value);
+  }
+  record.parts = next;
+  return true;
 }
 
 /** Hundredths of a pixel are finer than any screen shows, and short texts are cheaper to write. */
@@ -51,6 +174,30 @@ function emptyStats(): RenderStats {
 export function createSceneRenderer(surface: Element): SceneRenderer {
   // One map per container, attached to it: when a container's element goes, its records go too.
   let records = new WeakMap<Element, Map<string, NodeRecord>>();
+  const prototypes = new Map<string, Prototype>();
+
+  /** Fills a new node's element with a copy of the content of its frame, if one was kept. */
+  function copyInto(record: NodeRecord, next: MarkupParts): boolean {
+    const prototype = prototypes.get(next.frame);
+    if (!prototype) return false;
+    const content = prototype.content.cloneNode(true);
+    record.parts = prototype.parts;
+    record.targets = targetsOf(content, prototype.parts.values, true);
+    record.el.append(content);
+    if (patchValues(record, next)) return true;
+    record.el.textContent = '';
+    return false;
+  }
+
+  function keep(record: NodeRecord, parts: MarkupParts): void {
+    if (prototypes.has(parts.frame)) return;
+    const content = record.el.ownerDocument.createDocumentFragment();
+    for (let child = record.el.firstChild; child; child = child.nextSibling) content.append(child.cloneNode(true));
+    // Only content whose values sit where the markup says is worth copying.
+    if (!targetsOf(content, parts.values)) return;
+    if (prototypes.size >= MAX_PROTOTYPES) prototypes.delete(prototypes.keys().next().value as string);
+    prototypes.set(parts.frame, { content, parts });
+  }
 
   function recordsOf(container: Element): Map<string, NodeRecord> {
     let map = records.get(container);
@@ -116,16 +263,24 @@ export function createSceneRenderer(surface: Element): SceneRenderer {
           el.textContent = '';
           record.markup = '';
         }
+        record.parts = undefined;
+        record.targets = undefined;
         if (!fresh) stats.reused += 1;
         patch(el, node.children, stats);
         continue;
       }
       const markup = node.html ?? '';
       if (markup !== record.markup || records.has(el)) {
-        // Parsed by the HTML fragment parser in the group's SVG context: a stray control character
-        // in an imported name costs that character, not the whole fragment as XML parsing would.
-        el.innerHTML = markup;
-        records.delete(el);
+        const next = records.has(el) ? null : partsOf(markup);
+        if (!next || !(fresh ? copyInto(record, next) : patchValues(record, next))) {
+          // Parsed by the HTML fragment parser in the group's SVG context: a stray control character
+          // in an imported name costs that character, not the whole fragment as XML parsing would.
+          el.innerHTML = markup;
+          records.delete(el);
+          record.parts = next ?? undefined;
+          record.targets = undefined;
+          if (fresh && next) keep(record, next);
+        }
         record.markup = markup;
         stats.markupWrites += 1;
       } else if (!fresh) {
@@ -143,6 +298,7 @@ export function createSceneRenderer(surface: Element): SceneRenderer {
     clear() {
       surface.textContent = '';
       records = new WeakMap();
+      prototypes.clear();
     },
   };
 }

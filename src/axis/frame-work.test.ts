@@ -1,0 +1,113 @@
+// @vitest-environment happy-dom
+// Work counts the frame budget relies on: what a pan, a zoom or a scroll may build and write.
+import { beforeEach, describe, expect, it } from 'vitest';
+import { bar, generatedPlanner, planner } from './axis-fixtures';
+import { createSceneCache } from './lanes';
+import { renderScene, type SceneOptions } from './scene';
+import { createSceneRenderer } from './scene-renderer';
+import { TimeViewport } from './viewport';
+
+const SVG_NS = 'http://www.w3.org/2000/svg';
+const ORIGIN = '2024-03-04';
+let surface: SVGSVGElement;
+
+beforeEach(() => {
+  document.body.innerHTML = '';
+  surface = document.createElementNS(SVG_NS, 'svg');
+  document.body.append(surface);
+});
+
+/** The content of a fresh group with the markup parsed into it, for comparison. */
+function parsed(markup: string): string {
+  const g = document.createElementNS(SVG_NS, 'g');
+  g.innerHTML = markup;
+  return g.innerHTML;
+}
+
+const CHANGES = [
+  ['a width', '<rect class="b" width="10" rx="5"/><text x="5">A</text>', '<rect class="b" width="12.5" rx="6.25"/><text x="6.25">A</text>'],
+  ['a label', '<text x="5">高等数学</text>', '<text x="5">高…</text>'],
+  ['escaped text', '<title>a</title>', '<title>&lt;b&gt; &amp; &quot;c&quot; &#39;d&#39;</title>'],
+  ['a control character', '<title>a</title>', '<title>x\u0001y</title>'],
+  ['a carriage return', '<title>a</title>', '<title>x\ry</title>'],
+  ['a new label', '<rect width="10"/>', '<rect width="40"/><text x="20">A</text>'],
+  ['a label gone', '<rect width="40"/><text x="20">A</text>', '<rect width="10"/>'],
+  ['an attribute gone', '<rect width="10" rx="2"/>', '<rect width="10"/>'],
+  ['a duplicated attribute', '<rect width="1" width="2"/>', '<rect width="3" width="4"/>'],
+] as const;
+
+describe('changed markup of a kept node', () => {
+  it.each(CHANGES)('leaves the same tree as parsing it: %s', (_, before, after) => {
+    const renderer = createSceneRenderer(surface);
+    renderer.draw({ nodes: [{ key: 'n', html: before }] });
+    const stats = renderer.draw({ nodes: [{ key: 'n', html: after }] });
+    expect(stats.markupWrites).toBe(1);
+    expect(surface.firstElementChild!.innerHTML).toBe(parsed(after));
+    // And once more from there, so that the values it keeps are the written ones.
+    renderer.draw({ nodes: [{ key: 'n', html: before }] });
+    expect(surface.firstElementChild!.innerHTML).toBe(parsed(before));
+  });
+
+  it.each(CHANGES)('a new node after another one gets the tree of its own markup: %s', (_, before, after) => {
+    const renderer = createSceneRenderer(surface);
+    renderer.draw({ nodes: [{ key: 'a', html: before }] });
+    renderer.draw({ nodes: [{ key: 'a', html: before }, { key: 'b', html: after }] });
+    const [a, b] = [...surface.children];
+    expect([a.innerHTML, b.innerHTML]).toEqual([parsed(before), parsed(after)]);
+  });
+
+  it('keeps the shapes of a bar across a zoom and only rewrites their values', () => {
+    const data = planner({ events: [bar('e', '2024-03-04T10:00', '2024-03-06T12:00', { name: '课程设计报告' })] });
+    const cache = createSceneCache();
+    const renderer = createSceneRenderer(surface);
+    const viewport = new TimeViewport('long', 1, 7);
+    const draw = () => renderer.draw(renderScene({
+      data, origin: ORIGIN, date: ORIGIN, mode: 'long', viewport, width: 390, height: 844, eventScroll: 0, cache, retained: true, now: 0,
+    }));
+    draw();
+    const shape = surface.querySelector('[data-event="e"] .duration-bar')!;
+    const width = shape.getAttribute('width');
+    viewport.span = 9;
+    draw();
+    expect(surface.querySelector('[data-event="e"] .duration-bar')).toBe(shape);
+    expect(shape.getAttribute('width')).not.toBe(width);
+    const group = surface.querySelector('[data-scene-key="event:e"]')!;
+    expect(group.innerHTML).toBe(parsed(group.innerHTML));
+  });
+});
+
+describe('frames of a generated document', () => {
+  const data = generatedPlanner(ORIGIN, { events: 400, courses: 300, slots: 12, days: 60 });
+  const options = (viewport: TimeViewport, cache: ReturnType<typeof createSceneCache>, scroll = 0): SceneOptions => ({
+    data, origin: ORIGIN, date: ORIGIN, mode: viewport.mode, viewport, width: 390, height: 844, eventScroll: scroll, cache, retained: true, now: 0,
+  });
+
+  it.each([
+    ['pan', (v: TimeViewport, i: number) => { v.center += 0.07 * i; }],
+    ['zoom', (v: TimeViewport, i: number) => { v.span = Math.min(365, 7 * 1.08 ** i); }],
+    ['day pan', (v: TimeViewport, i: number) => { v.center = 600 + 3 * i; }],
+  ] as const)('a %s prepares no layout and builds no day record twice', (kind, step) => {
+    const cache = createSceneCache();
+    const viewport = kind === 'day pan' ? new TimeViewport('day', 600, 240) : new TimeViewport('long', 0, 7);
+    const days = new Set<string>();
+    for (let i = 0; i <= 40; i += 1) {
+      if (i > 0) step(viewport, i);
+      const scene = renderScene(options(viewport, cache));
+      for (const node of scene.nodes) if (node.key.startsWith('grid:')) days.add(node.key);
+    }
+    expect(cache.stats.layouts).toBe(1);
+    // The day view reads its day's courses once; the long view each day once, whatever the frames.
+    expect(cache.stats.days).toBe(kind === 'day pan' ? 1 : days.size);
+  });
+
+  it('a vertical scroll writes no markup but for rows coming into view', () => {
+    const cache = createSceneCache();
+    const renderer = createSceneRenderer(surface);
+    const viewport = new TimeViewport('long', 0, 7);
+    renderer.draw(renderScene(options(viewport, cache)));
+    for (let scroll = 3; scroll < 60; scroll += 3) {
+      const stats = renderer.draw(renderScene(options(viewport, cache, scroll)));
+      expect(stats.markupWrites).toBe(stats.created);
+    }
+  });
+});
