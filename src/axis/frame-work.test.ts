@@ -2,6 +2,7 @@
 // Work counts the frame budget relies on: what a pan, a zoom or a scroll may build and write.
 import { beforeEach, describe, expect, it } from 'vitest';
 import { bar, generatedPlanner, planner } from './axis-fixtures';
+import { coursesOn, slotCourses, addDays } from '../planner/core';
 import { createSceneCache } from './lanes';
 import { renderScene, type SceneOptions } from './scene';
 import { createSceneRenderer } from './scene-renderer';
@@ -108,6 +109,15 @@ describe('frames of a generated document', () => {
     for (let scroll = 3; scroll < 60; scroll += 3) {
       const stats = renderer.draw(renderScene(options(viewport, cache, scroll)));
       expect(stats.markupWrites).toBe(stats.created);
+    }
+  });
+
+  it('day records hold for every slot the courses that slotCourses finds', () => {
+    const cache = createSceneCache();
+    for (let n = -20; n <= 20; n += 3) {
+      const key = addDays(ORIGIN, n);
+      const classes = coursesOn(data.courses, key);
+      expect(cache.day(data, key).cells).toEqual(data.slots.map((slot) => slotCourses(classes, slot)));
     }
   });
 });

@@ -272,6 +272,20 @@ export function prepareLayout(
     });
   }
 
+  // Events share their days: each day's number and label is worked out once.
+  const dayNumbers = new Map<string, number>();
+  const dayNumber = (key: DateKey) => {
+    let n = dayNumbers.get(key);
+    if (n === undefined) dayNumbers.set(key, (n = dayDiff(origin, key)));
+    return n;
+  };
+  const dayLabels = new Map<string, string>();
+  const dayLabel = (key: DateKey) => {
+    let label = dayLabels.get(key);
+    if (label === undefined) dayLabels.set(key, (label = monthDay(key)));
+    return label;
+  };
+
   let expires = Number.POSITIVE_INFINITY;
   let grouped = false;
   const items: LayoutItem[] = [];
@@ -296,14 +310,14 @@ export function prepareLayout(
     } else {
       const first = String(e.start).slice(0, 10);
       const last = endVisibleDay(e);
-      const a = dayDiff(origin, first) - 0.5;
-      const b = dayDiff(origin, last) + 0.5;
+      const a = dayNumber(first) - 0.5;
+      const b = dayNumber(last) + 0.5;
       if (!Number.isFinite(a) || !Number.isFinite(b)) continue;
       // A bar whose end does not pass its start still covers its first day.
       const end = Math.max(b, a + 1);
       items.push(layoutItem({
         ...base, a, b: end, renderKind: 'bar', hasStart: true, hasEnd: true, sameDay: end === a + 1,
-        startUnit: a + 0.5, endUnit: end - 0.5, startLabel: monthDay(first), endLabel: monthDay(end === b ? last : first),
+        startUnit: a + 0.5, endUnit: end - 0.5, startLabel: dayLabel(first), endLabel: dayLabel(end === b ? last : first),
       }));
     }
   }
@@ -420,9 +434,15 @@ export function createSceneCache(): SceneCache {
       else merged.push(weekly[j++].c);
     }
     const classes = coursesOn(merged, key);
-    const record: DayRecord = {
-      key, noon: localDate(key, 720), classes, cells: doc.slots.map((slot) => slotCourses(classes, slot)),
-    };
+    // Times read once per class, not once per class and slot: a full timetable has 32 slots.
+    const spans = classes.map((c) => [minutes(c.start), minutes(c.end)]);
+    const cells = doc.slots.map((slot) => {
+      const from = minutes(slot.start);
+      const to = minutes(slot.end);
+      const near = classes.filter((_, i) => !(spans[i][0] >= to || spans[i][1] <= from));
+      return slotCourses(near, slot);
+    });
+    const record: DayRecord = { key, noon: localDate(key, 720), classes, cells };
     stats.days += 1;
     days.set(key, record);
     return record;

@@ -27,6 +27,11 @@ interface NodeRecord {
   markup: string;
   transform: string;
   attrs: Record<string, string>;
+  /** The records of the node's children, while it holds children instead of markup. */
+  children?: Map<string, NodeRecord>;
+  /** The number of the last draw whose list held the key, and of the last one that placed it. */
+  listed: number;
+  placed: number;
   /** The written markup split into its fixed frame and its values; made when first needed. */
   parts?: MarkupParts;
   /** Where each value of the written markup landed in the element, or null when unknown. */
@@ -46,6 +51,9 @@ interface MarkupParts {
 }
 
 type Target = Text | { el: Element; name: string };
+
+const ELEMENT_NODE = 1;
+const TEXT_NODE = 3;
 
 const MARK = '\u0001';
 
@@ -94,8 +102,12 @@ function decoded(value: string): string | null {
   return value.replace(/&(?:amp|lt|gt|quot|#39);/g, (entity) => ENTITY[entity]);
 }
 
+function isText(target: Target): target is Text {
+  return (target as Node).nodeType === TEXT_NODE;
+}
+
 function valueAt(target: Target): string | null {
-  return target instanceof Text ? target.data : target.el.getAttribute(target.name);
+  return isText(target) ? target.data : target.el.getAttribute(target.name);
 }
 
 /**
@@ -107,11 +119,12 @@ function targetsOf(root: Node, values: string[], checked = false): Target[] | nu
   const targets: Target[] = [];
   const walk = (node: Node): void => {
     for (let child = node.firstChild; child; child = child.nextSibling) {
-      if (child instanceof Element) {
-        for (const attr of Array.from(child.attributes)) targets.push({ el: child, name: attr.name });
-        walk(child);
-      } else if (child instanceof Text) {
-        targets.push(child);
+      if (child.nodeType === ELEMENT_NODE) {
+        const el = child as Element;
+        for (const name of el.getAttributeNames()) targets.push({ el, name });
+        walk(el);
+      } else if (child.nodeType === TEXT_NODE) {
+        targets.push(child as Text);
       }
     }
   };
@@ -145,7 +158,7 @@ function patchValues(record: NodeRecord, next: MarkupParts): boolean {
     changes.push([targets[i], value]);
   }
   for (const [target, value] of changes) {
-    if (target instanceof Text) target.data = value;
+    if (isText(target)) target.data = value;
     else target.el.setAttribute(target.name, value);
   }
   record.parts = next;
@@ -161,19 +174,23 @@ function px(value: number): number {
 export function transformOf(node: SceneNode): string {
   const x = px(node.x ?? 0);
   const y = px(node.y ?? 0);
-  const parts: string[] = [];
-  if (x !== 0 || y !== 0) parts.push(`translate(${x} ${y})`);
-  if (node.scaleX !== undefined && node.scaleX !== 1) parts.push(`scale(${node.scaleX} 1)`);
-  return parts.join(' ');
+  const translate = x !== 0 || y !== 0 ? `translate(${x} ${y})` : '';
+  if (node.scaleX === undefined || node.scaleX === 1) return translate;
+  return translate ? `${translate} scale(${node.scaleX} 1)` : `scale(${node.scaleX} 1)`;
 }
+
+const NO_ATTRS: Record<string, string> = Object.freeze({}) as Record<string, string>;
 
 function emptyStats(): RenderStats {
   return { created: 0, moved: 0, transforms: 0, markupWrites: 0, reused: 0, removed: 0 };
 }
 
 export function createSceneRenderer(surface: Element): SceneRenderer {
-  // One map per container, attached to it: when a container's element goes, its records go too.
-  let records = new WeakMap<Element, Map<string, NodeRecord>>();
+  // The surface's records; a node with children keeps the records of its own container.
+  let root = new Map<string, NodeRecord>();
+  // The elements this renderer made and still shows: anything else in a container is stepped over.
+  let ours = new WeakSet<Element>();
+  let drawNumber = 0;
   const prototypes = new Map<string, Prototype>();
 
   /** Fills a new node's element with a copy of the content of its frame, if one was kept. */
@@ -199,42 +216,36 @@ export function createSceneRenderer(surface: Element): SceneRenderer {
     prototypes.set(parts.frame, { content, parts });
   }
 
-  function recordsOf(container: Element): Map<string, NodeRecord> {
-    let map = records.get(container);
-    if (!map) records.set(container, (map = new Map()));
-    return map;
-  }
-
-  function patch(container: Element, nodes: SceneNode[], stats: RenderStats): void {
-    const map = recordsOf(container);
-    const wanted = new Set<string>();
-    for (const node of nodes) wanted.add(node.key);
+  function patch(container: Element, map: Map<string, NodeRecord>, nodes: SceneNode[], stats: RenderStats): void {
+    const stamp = drawNumber;
+    for (const node of nodes) {
+      const known = map.get(node.key);
+      if (known) known.listed = stamp;
+    }
     // Elements whose keys left the list go first, so that the cursor below never stands on one:
     // otherwise every later element would look out of place and be re-inserted (and lose focus).
     for (const [key, record] of map) {
-      if (wanted.has(key)) continue;
+      if (record.listed === stamp) continue;
       record.el.remove();
+      ours.delete(record.el);
       map.delete(key);
       stats.removed += 1;
     }
-    const owned = new Set<Element>();
-    for (const record of map.values()) owned.add(record.el);
     const doc = container.ownerDocument;
     let cursor: ChildNode | null = container.firstChild;
-    const seen = new Set<string>();
     for (const node of nodes) {
-      // A repeated key would fight its twin for one element; the first one wins.
-      if (seen.has(node.key)) continue;
-      seen.add(node.key);
-      // Anything that is not ours (text, a foreign element) is stepped over, never reordered.
-      while (cursor && !(cursor instanceof Element && owned.has(cursor))) cursor = cursor.nextSibling;
       let record = map.get(node.key);
+      // A repeated key would fight its twin for one element; the first one wins.
+      if (record && record.placed === stamp) continue;
+      // Anything that is not ours (text, a foreign element) is stepped over, never reordered.
+      while (cursor && !ours.has(cursor as Element)) cursor = cursor.nextSibling;
       const fresh = !record;
       if (!record) {
         const el = doc.createElementNS(SVG_NS, 'g');
         el.setAttribute('data-scene-key', node.key);
-        record = { el, markup: '', transform: '', attrs: {} };
+        record = { el, markup: '', transform: '', attrs: NO_ATTRS, listed: stamp, placed: stamp };
         map.set(node.key, record);
+        ours.add(el);
         container.insertBefore(el, cursor);
         stats.created += 1;
       } else if (record.el !== cursor) {
@@ -243,6 +254,7 @@ export function createSceneRenderer(surface: Element): SceneRenderer {
       } else {
         cursor = cursor.nextSibling;
       }
+      record.placed = stamp;
       const el = record.el;
 
       const transform = transformOf(node);
@@ -253,10 +265,17 @@ export function createSceneRenderer(surface: Element): SceneRenderer {
         stats.transforms += 1;
       }
 
-      const attrs = node.attrs ?? {};
-      for (const name of Object.keys(record.attrs)) if (!(name in attrs)) el.removeAttribute(name);
-      for (const [name, value] of Object.entries(attrs)) if (record.attrs[name] !== value) el.setAttribute(name, value);
-      record.attrs = { ...attrs };
+      if (node.attrs !== undefined || record.attrs !== NO_ATTRS) {
+        const attrs = node.attrs ?? NO_ATTRS;
+        let changed = false;
+        for (const name of Object.keys(record.attrs)) {
+          if (!(name in attrs)) { el.removeAttribute(name); changed = true; }
+        }
+        for (const name of Object.keys(attrs)) {
+          if (record.attrs[name] !== attrs[name]) { el.setAttribute(name, attrs[name]); changed = true; }
+        }
+        if (changed) record.attrs = node.attrs ? { ...node.attrs } : NO_ATTRS;
+      }
 
       if (node.children) {
         if (record.markup !== '') {
@@ -266,17 +285,17 @@ export function createSceneRenderer(surface: Element): SceneRenderer {
         record.parts = undefined;
         record.targets = undefined;
         if (!fresh) stats.reused += 1;
-        patch(el, node.children, stats);
+        patch(el, (record.children ??= new Map()), node.children, stats);
         continue;
       }
       const markup = node.html ?? '';
-      if (markup !== record.markup || records.has(el)) {
-        const next = records.has(el) ? null : partsOf(markup);
+      if (markup !== record.markup || record.children) {
+        const next = record.children ? null : partsOf(markup);
         if (!next || !(fresh ? copyInto(record, next) : patchValues(record, next))) {
           // Parsed by the HTML fragment parser in the group's SVG context: a stray control character
           // in an imported name costs that character, not the whole fragment as XML parsing would.
           el.innerHTML = markup;
-          records.delete(el);
+          record.children = undefined;
           record.parts = next ?? undefined;
           record.targets = undefined;
           if (fresh && next) keep(record, next);
@@ -292,12 +311,14 @@ export function createSceneRenderer(surface: Element): SceneRenderer {
   return {
     draw(scene) {
       const stats = emptyStats();
-      patch(surface, scene.nodes, stats);
+      drawNumber += 1;
+      patch(surface, root, scene.nodes, stats);
       return stats;
     },
     clear() {
       surface.textContent = '';
-      records = new WeakMap();
+      root = new Map();
+      ours = new WeakSet();
       prototypes.clear();
     },
   };
