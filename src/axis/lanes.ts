@@ -181,6 +181,16 @@ export function layoutItem(fields: Omit<LayoutItem, 'e' | 'c' | 'phase' | 'sameD
   };
 }
 
+/** A copy of the item in a lane, with a label segment, built field by field as layoutItem does. */
+function inLane(item: LayoutItem, lane: number, labelSegment = item.labelSegment): LayoutItem {
+  return {
+    e: item.e, c: item.c, id: item.id, a: item.a, b: item.b, renderKind: item.renderKind,
+    hasStart: item.hasStart, hasEnd: item.hasEnd, phase: item.phase, sameDay: item.sameDay,
+    startUnit: item.startUnit, endUnit: item.endUnit, startLabel: item.startLabel, endLabel: item.endLabel,
+    lane, labelSegment, renderIndex: item.renderIndex,
+  };
+}
+
 function bySpanThen<T extends Span>(key: (x: T) => string) {
   return (x: T, y: T) => x.a - y.a || x.b - y.b || compareText(key(x), key(y));
 }
@@ -192,7 +202,7 @@ function bySpanThen<T extends Span>(key: (x: T) => string) {
 export function stableLanes(items: LayoutItem[], mode: AxisMode): LayoutItem[] {
   const sorted = [...items].sort(bySpanThen((x) => x.id));
   const lanes = allocate(sorted, LANE_GAP[mode]);
-  return sorted.map((item, i) => layoutItem({ ...item, lane: lanes[i] }));
+  return sorted.map((item, i) => inLane(item, lanes[i]));
 }
 
 function priority(item: LayoutItem): number {
@@ -200,10 +210,11 @@ function priority(item: LayoutItem): number {
   return item.phase?.index ?? 0;
 }
 
-/** The longest piece of [a, b] that none of the later spans covers (ties: the earliest). */
-function exposedSegment(item: LayoutItem, later: LayoutItem[]): [number, number] {
+/** The longest piece of [a, b] that none of the spans from `from` on covers (ties: the earliest). */
+function exposedSegment(item: LayoutItem, arranged: LayoutItem[], from: number): [number, number] {
   let pieces: [number, number][] = [[item.a, item.b]];
-  for (const over of later) {
+  for (let k = from; k < arranged.length; k += 1) {
+    const over = arranged[k];
     const next: [number, number][] = [];
     for (const [from, to] of pieces) {
       if (over.b <= from || over.a >= to) { next.push([from, to]); continue; }
@@ -241,7 +252,7 @@ export function groupedLanes(items: LayoutItem[], mode: AxisMode): LayoutItem[] 
   ordered.forEach((block, i) => {
     const arranged = [...block.items].sort((x, y) => priority(x) - priority(y) || x.a - y.a || compareText(x.id, y.id));
     arranged.forEach((item, j) => {
-      result.push(layoutItem({ ...item, lane: lanes[i], labelSegment: exposedSegment(item, arranged.slice(j + 1)) }));
+      result.push(inLane(item, lanes[i], exposedSegment(item, arranged, j + 1)));
     });
   });
   return result;
@@ -297,12 +308,11 @@ export function prepareLayout(
     }
     const phase = places.get(e.id);
     if (phase && phase.count > 1) grouped = true;
-    const base = { e, id: e.id, lane: 0, renderIndex: 0, phase };
     if (mode === 'day') {
       const segment = dailySegment(e, date);
       if (!segment) continue;
       items.push(layoutItem({
-        ...base, a: segment.start, b: segment.end, renderKind: e.kind === 'point' ? 'point' : 'bar',
+        e, id: e.id, lane: 0, renderIndex: 0, phase, a: segment.start, b: segment.end, renderKind: e.kind === 'point' ? 'point' : 'bar',
         hasStart: !segment.continuesBefore, hasEnd: !segment.continuesAfter,
         startUnit: segment.start, endUnit: segment.end,
         startLabel: clock(segment.start), endLabel: clock(segment.end),
@@ -316,7 +326,7 @@ export function prepareLayout(
       // A bar whose end does not pass its start still covers its first day.
       const end = Math.max(b, a + 1);
       items.push(layoutItem({
-        ...base, a, b: end, renderKind: 'bar', hasStart: true, hasEnd: true, sameDay: end === a + 1,
+        e, id: e.id, lane: 0, renderIndex: 0, phase, a, b: end, renderKind: 'bar', hasStart: true, hasEnd: true, sameDay: end === a + 1,
         startUnit: a + 0.5, endUnit: end - 0.5, startLabel: dayLabel(first), endLabel: dayLabel(end === b ? last : first),
       }));
     }
