@@ -56,6 +56,22 @@ describe('toast', () => {
     expect(strip.hidden).toBe(true);
   });
 
+  it('shows a message inside the open sheet, and back on the page once the sheet closes', () => {
+    const { strip, toast } = setup();
+    const sheet = document.createElement('dialog');
+    sheet.innerHTML = '<button>保存</button>';
+    document.body.append(sheet);
+    sheet.showModal();
+    sheet.querySelector('button')!.focus();
+    toast('备份已导出');
+    expect(strip.parentElement).toBe(sheet);
+    sheet.close();
+    sheet.dispatchEvent(new Event('close'));
+    expect(strip.parentElement).toBe(document.body);
+    toast('事件已添加');
+    expect(strip.parentElement).toBe(document.body);
+  });
+
   it('shows markup in a message as text', () => {
     const { strip, text, toast } = setup();
     toast('导入失败：<img src=x onerror=alert(1)>');

@@ -13,8 +13,21 @@ export interface ToastElements {
 
 export function createToast(elements: ToastElements, timers: Pick<typeof globalThis, 'setTimeout' | 'clearTimeout'> = globalThis): Toast {
   const { strip, text, undo } = elements;
+  const home = strip.parentElement;
   let timer: ReturnType<typeof setTimeout> | undefined;
   let action: (() => void) | undefined;
+
+  // An open modal sheet covers the page and makes it inert, so a message shown under one would be
+  // neither seen nor reachable: it is shown inside the sheet that has the focus (the topmost one),
+  // and moves on when that sheet closes.
+  const place = () => {
+    const doc = strip.ownerDocument;
+    const open = Array.from(doc.querySelectorAll('dialog[open]'));
+    const host = doc.activeElement?.closest('dialog[open]') ?? open.at(-1) ?? home;
+    if (!host || strip.parentElement === host) return;
+    host.append(strip);
+    if (host !== home) host.addEventListener('close', place);
+  };
 
   const hide = () => {
     if (timer !== undefined) timers.clearTimeout(timer);
@@ -35,6 +48,7 @@ export function createToast(elements: ToastElements, timers: Pick<typeof globalT
     text.textContent = String(message);
     action = onUndo;
     undo.hidden = !onUndo;
+    place();
     strip.hidden = false;
     timer = timers.setTimeout(hide, onUndo ? TOAST_UNDO_MS : TOAST_MS);
   };
