@@ -326,6 +326,21 @@ describe('settings sheet', () => {
     expect(h.$<HTMLDialogElement>('settingsDialog').open).toBe(false);
   });
 
+  it('a new count keeps the rows that stay, so the focus that a Tab moved into them stays too', () => {
+    const h = harness(emptyPlanner());
+    h.editor.openSettings();
+    const first = document.querySelector<HTMLInputElement>('[aria-label="时段1名称"]')!;
+    first.focus();
+    const count = h.$<HTMLInputElement>('slotCount');
+    for (const value of ['7', '3']) {
+      count.value = value;
+      count.dispatchEvent(new Event('change'));
+      expect(document.querySelectorAll('[aria-label$="名称"]')).toHaveLength(Number(value));
+      expect(document.querySelector('[aria-label="时段1名称"]')).toBe(first);
+      expect(document.activeElement).toBe(first);
+    }
+  });
+
   it('Enter in the count field applies the count without saving', () => {
     const h = harness(emptyPlanner());
     h.editor.openSettings();

@@ -310,6 +310,25 @@ export function setupCourseEditor(ctx: CourseContext, options: CourseEditorOptio
     return input;
   }
 
+  function slotRow(slot: Slot, i: number): HTMLElement {
+    const n = i + 1;
+    const row = root.createElement('div');
+    row.className = 'slot-row';
+    const number = root.createElement('span');
+    number.className = 'slot-number';
+    number.textContent = String(n);
+    const name = root.createElement('input');
+    name.type = 'text';
+    name.maxLength = 30;
+    name.required = true;
+    name.autocomplete = 'off';
+    name.value = String(slot.name ?? '');
+    name.setAttribute('aria-label', `时段${n}名称`);
+    name.addEventListener('input', () => { slot.name = name.value; });
+    row.append(number, name, timeField(slot, 'start', `时段${n}开始`), timeField(slot, 'end', `时段${n}结束`));
+    return row;
+  }
+
   function drawSlots(): void {
     const head = root.createElement('div');
     head.className = 'slot-row slot-head';
@@ -319,33 +338,24 @@ export function setupCourseEditor(ctx: CourseContext, options: CourseEditorOptio
       cell.textContent = text;
       head.append(cell);
     }
-    const rows = working.map((slot, i) => {
-      const n = i + 1;
-      const row = root.createElement('div');
-      row.className = 'slot-row';
-      const number = root.createElement('span');
-      number.className = 'slot-number';
-      number.textContent = String(n);
-      const name = root.createElement('input');
-      name.type = 'text';
-      name.maxLength = 30;
-      name.required = true;
-      name.autocomplete = 'off';
-      name.value = String(slot.name ?? '');
-      name.setAttribute('aria-label', `时段${n}名称`);
-      name.addEventListener('input', () => { slot.name = name.value; });
-      row.append(number, name, timeField(slot, 'start', `时段${n}开始`), timeField(slot, 'end', `时段${n}结束`));
-      return row;
-    });
-    settings.rows.replaceChildren(head, ...rows);
+    settings.rows.replaceChildren(head, ...working.map(slotRow));
   }
 
   function setSlotCount(value: string | number): number {
     const count = slotCountOf(value);
     settings.count.value = String(count);
+    const before = working.length;
     for (let i = working.length; i < count; i += 1) working.push(appendedSlot(i));
     working.length = count;
-    drawSlots();
+    // The rows that stay are kept, not redrawn: a Tab that commits the count moves the focus into
+    // the first row, and a replaced row would take that focus away with it.
+    const rows = Array.from(settings.rows.querySelectorAll(':scope > .slot-row:not(.slot-head)'));
+    if (rows.length !== before) {
+      drawSlots();
+      return count;
+    }
+    for (const row of rows.slice(count)) row.remove();
+    for (let i = before; i < count; i += 1) settings.rows.append(slotRow(working[i], i));
     return count;
   }
 

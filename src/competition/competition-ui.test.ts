@@ -164,6 +164,17 @@ describe('controls', () => {
     expect($<HTMLInputElement>('competitionMajor').disabled).toBe(false);
   });
 
+  it('keeps the focus in the sheet: on 取消更新 while the update runs, back on the main button after', async () => {
+    const r = rig({ planner: withProfile() });
+    r.ui.open();
+    $('competitionSubmit').focus();
+    const running = r.ui.sync();
+    expect(document.activeElement).toBe($('competitionCancel'));
+    r.calls[0].answer(snapshot([]));
+    await running;
+    expect(document.activeElement).toBe($('competitionSubmit'));
+  });
+
   it('offers no update in the browser preview', async () => {
     const r = rig({ available: false });
     expect(text('competitionSubmit')).toBe(COMPETITION_UI_TEXT.first);

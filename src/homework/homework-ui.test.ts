@@ -283,6 +283,19 @@ describe('a manual sync', () => {
     expect(shown('homeworkCancelSync')).toBe(false);
   });
 
+  it('keeps the focus in the sheet: on 取消同步 while the sync runs, back on the main button after', async () => {
+    const r = await connected();
+    r.client.scan.mockImplementationOnce((o) => untilAborted(o?.signal));
+    r.ui.open();
+    $('homeworkSubmit').focus();
+    $<HTMLFormElement>('homeworkForm').requestSubmit();
+    await flush();
+    expect(document.activeElement).toBe($('homeworkCancelSync'));
+    $('homeworkCancelSync').click();
+    await flush();
+    expect(document.activeElement).toBe($('homeworkSubmit'));
+  });
+
   it('shows the diagnostics after a failure and copies them with the build line', async () => {
     const r = await connected();
     r.client.scan.mockImplementationOnce(async () => {

@@ -253,6 +253,17 @@ export function setupHomeworkUI(options: HomeworkUIOptions): HomeworkUI {
     dialog.setAttribute('aria-busy', String(busy));
 
     if (entryStatus) entryStatus.textContent = homeworkSettingStatus(data, busy);
+    keepFocus();
+  }
+
+  // A focused control that a sync disables or hides drops the focus out of the sheet (to the page's
+  // body); it goes to the button that does the job now (取消… while busy, the main button after).
+  function keepFocus(): void {
+    const focused = doc.activeElement as HTMLButtonElement | null;
+    if (!dialog.open) return;
+    const lost = !focused || focused === doc.body;
+    if (!lost && (!dialog.contains(focused) || (!focused.disabled && !focused.closest('[hidden]')))) return;
+    [busy ? cancelButton : submitButton, submitButton].find((b) => !b.hidden && !b.disabled)?.focus();
   }
 
   const setProgress = (text: string) => { progress.textContent = text; };

@@ -517,6 +517,16 @@ describe('reading a file', () => {
     expect(new Set(r.data().courses.map((c) => c.name))).toEqual(new Set(['马克思主义基本原理']));
   });
 
+  it('moves the focus from the hidden file button to the first field of step 2, and back with "上一步"', async () => {
+    rig({ available: false, native: false }).ui.open();
+    $('schoolFileButton').focus();
+    await chooseFile(fileOf('课表.HTM', new Uint8Array(readFileSync(resolve(FIXTURES, 'saved-gbk.html')))));
+    expect(document.activeElement).toBe($('schoolTermStart'));
+    $('schoolBack').focus();
+    click('schoolBack');
+    expect($('schoolConnectStep').contains(document.activeElement)).toBe(true);
+  });
+
   it('takes a timetable file\'s term and periods', async () => {
     rig({ available: false, native: false }).ui.open();
     const file = {

@@ -616,6 +616,13 @@ export function setupSchoolUI(options: SchoolUIOptions): SchoolUI {
     title.textContent = first ? SCHOOL_UI_TEXT.titleConnect : SCHOOL_UI_TEXT.titleSetup;
     stepLabel.textContent = first ? '1 / 2' : '2 / 2';
     body.scrollTop = 0;
+    // The control that was used to change the step (a file button, 上一步) is hidden now, and the
+    // focus would fall out of the page: it goes on at the new step's first control.
+    const focused = doc.activeElement as HTMLElement | null;
+    if (dialog.open && (!focused || focused === doc.body || (dialog.contains(focused) && (focused.closest('[hidden]') || (focused as HTMLButtonElement).disabled)))) {
+      const controls = Array.from((first ? connectStep : setupStep).querySelectorAll<HTMLElement>('summary, input, select, button'));
+      controls.find((c) => !c.closest('[hidden]') && !(c as HTMLInputElement).disabled)?.focus();
+    }
   }
 
   function selectSchool(): void {
