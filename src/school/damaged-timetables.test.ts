@@ -92,3 +92,17 @@ describe.each(['list-report.html', 'plain-list.html', 'weekly-grid.html'])('dama
     }), { numRuns: 150, seed: 5021 });
   });
 });
+
+describe('a saved page with a garbled meeting field', () => {
+  it.each([
+    ['a run of ranges', '1-'],
+    ['a run of lists', '1, 2、'],
+    ['a run of dates', '2026-03-'],
+  ])('of %s a hundred thousand characters long is reported, never read as classes', (_label, unit) => {
+    const field = unit.repeat(Math.ceil(100_000 / unit.length));
+    const html = `<table><tr><th>课程</th><th>任课教师</th><th>上课时间地点</th></tr>
+      <tr><td>高等数学</td><td>张三</td><td>1-16周 星期一 1-2节 A101</td></tr>
+      <tr><td>乱码课</td><td>李四</td><td>${field}</td></tr></table>`;
+    expect(outcome(() => parseTimetableHTML(html))).toBeUndefined();
+  });
+});

@@ -65,7 +65,9 @@ export function extractTimetable(doc: Document | Element | DocumentFragment): Ti
   const WARN_INTERACTIVE = '有课程仅提供交互数据，尚未完整识别';
   const WARN_PAGED = '列表课表还有分页内容未加载完整';
   const AMBIGUOUS = '多个安排的对应关系';
-  const LIST = '\\d+(?:\\s*[-,、/]\\s*\\d+)*';
+  // No week or period list has more than 53 numbers; the bound keeps every search that ends in a
+  // list linear, where an unbounded one takes quadratic time on a long garbled field.
+  const LIST = '\\d+(?:\\s*[-,、/]\\s*\\d+){0,60}';
   const DAY_CHARS = '一二三四五六日天';
   const DAY_VALUE: Record<string, number> = { 一: 1, 二: 2, 三: 3, 四: 4, 五: 5, 六: 6, 日: 7, 天: 7 };
   const DETAIL_ATTRS = ['title', 'data-content', 'data-original-title', 'onmouseover', 'onmouseenter'];
