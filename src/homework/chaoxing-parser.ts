@@ -457,7 +457,9 @@ export function startFrom(doc: Document, markup: string, deadline: string | null
 }
 
 const UNITS: [string, number][] = [['天', 86400000], ['小时', 3600000], ['时', 3600000], ['分钟', 60000], ['分', 60000], ['秒', 1000]];
-const COUNTDOWN = /(\d+)\s*(天|小时|时|分钟|分|秒)/g;
+// A count is only read from the start of its digits: the matches are the same, but a long run of
+// digits without a unit no longer costs a search from each of its digits (quadratic time).
+const COUNTDOWN = /(?<!\d)(\d+)\s*(天|小时|时|分钟|分|秒)/g;
 
 /** The remaining time of an open row, dated by the server's clock. */
 export function countdownHint(row: Element, serverTime: number | null | undefined): DeadlineHint | null {

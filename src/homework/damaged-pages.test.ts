@@ -96,3 +96,13 @@ describe.each([
     }), { numRuns: 200, seed: 6023 });
   });
 });
+
+describe('a homework list with a garbled countdown', () => {
+  it('of a hundred thousand digits reads its row without a hint', () => {
+    const html = `<html><head><title>作业列表</title></head><body><ul><li data="/mooc2/work/dowork?workId=w1">
+      <div class="right-content"><p class="overHidden2">习题</p><p class="status">未交</p>
+      <div class="time notOver">剩余 ${'7'.repeat(100_000)}</div></div><div class="tag"></div></li></ul></body></html>`;
+    const page = parseWorkList(html, course, { serverTime: NOW });
+    expect(page.items.map((i) => [i.workId, i.status, i.deadlineHint])).toEqual([['w1', 'pending', null]]);
+  });
+});
