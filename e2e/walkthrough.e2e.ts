@@ -210,6 +210,11 @@ async function walkPlanner(walk: Walk): Promise<void> {
   await categories.getByRole('button', { name: '保存分类' }).click();
   await expect(page.locator('#categoryChip')).toHaveText('作业 ×');
   await shot(walk, 'main-filter-chip');
+  await page.locator('#categoryButton').click();
+  await expect(categories).toBeVisible();
+  await page.keyboard.press('Escape');
+  await expect(categories).toBeHidden();
+  await expect(page.locator('#categoryButton')).toBeFocused();
   await expect(page.locator('#dalvyn [data-event]')).toHaveCount(2);
   await page.locator('#categoryChip').click();
   await expect(page.locator('#categoryChip')).toBeHidden();
@@ -220,6 +225,11 @@ async function walkPlanner(walk: Walk): Promise<void> {
   const school = page.locator('#schoolDialog');
   await expect(school).toBeVisible();
   await shot(walk, 'school-connect');
+  await page.keyboard.press('Escape');
+  await expect(school).toBeHidden();
+  await page.getByRole('button', { name: '设置', exact: true }).click();
+  await settings.locator('#schoolEntry').click();
+  await expect(school).toBeVisible();
   await school.locator('#schoolOtherImport summary').click();
   const chooser = page.waitForEvent('filechooser');
   await school.getByRole('button', { name: '选择课表文件' }).click();
