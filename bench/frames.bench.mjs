@@ -9,7 +9,7 @@ import {
   buildPages, DOCUMENTS, fmt, launchChromium, machine, pair, PHONE_THROTTLE, serveIsolated, SURFACES, table, throttledPage,
 } from './harness.mjs';
 
-const FRAMES = Number(process.env.FRAME_BENCH_FRAMES ?? 180);
+const FRAMES = Number(process.env.FRAME_BENCH_FRAMES ?? 120);
 const KINDS = ['pan', 'fling', 'zoom', 'day'];
 const RATES = [1, PHONE_THROTTLE];
 const COMPARE = process.env.FRAME_BENCH_COMPARE !== '0';

@@ -749,7 +749,22 @@ function dateMarkup(key: DateKey, n: number, axis: number, p: number, span: numb
   return svg`${tick}${target}${week}`.html;
 }
 
+// A tick's markup depends only on its minute, the axis and whether it is labelled: a pan redraws
+// the same ticks at new places, so their texts are kept rather than made again every frame.
+const tickTexts = new Map<string, string>();
+const MAX_TICK_TEXTS = 2048;
+
 function tickMarkup(minute: number, axis: number, labelled: boolean): string {
+  const key = `${minute}:${axis}:${labelled}`;
+  let text = tickTexts.get(key);
+  if (text === undefined) {
+    if (tickTexts.size >= MAX_TICK_TEXTS) tickTexts.clear();
+    tickTexts.set(key, (text = makeTickMarkup(minute, axis, labelled)));
+  }
+  return text;
+}
+
+function makeTickMarkup(minute: number, axis: number, labelled: boolean): string {
   const hour = minute % 60 === 0;
   const reach = hour ? 6 : 3;
   return svg`<line class="minute-tick" y1="${axis - reach}" y2="${axis + reach}" stroke="${MUTED_INK}" stroke-width="${hour ? 1.2 : 0.6}" pointer-events="none"/>${labelled ? svg`<text class="clock-label" y="${axis - 20}" text-anchor="middle" font-size="10" fill="${MUTED_INK}" pointer-events="none">${clock(minute)}</text>` : svg``}`.html;
