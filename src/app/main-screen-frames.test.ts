@@ -1,6 +1,6 @@
 // @vitest-environment happy-dom
-// Work counts of the main screen's frames: a pan must neither read layout nor write markup, so that
-// following a finger costs only the moved shapes.
+// Work counts of the main screen's frames: a pan must neither read layout nor change anything but
+// positions, so that following a finger costs only the moved shapes.
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { bar, once, planner } from '../axis/axis-fixtures';
 import { STORAGE_KEY } from '../planner/store';
@@ -36,11 +36,17 @@ function start(): MainScreen {
 
 function counting() {
   const reads = vi.spyOn(Element.prototype, 'getBoundingClientRect');
-  const markup = vi.spyOn(Element.prototype, 'innerHTML', 'set');
+  const surface = document.getElementById('dalvyn')!;
+  const observer = new MutationObserver(() => {});
+  observer.observe(surface, { subtree: true, childList: true, attributes: true, characterData: true });
+  const changes = () => observer.takeRecords()
+    .map((r) => (r.type === 'attributes' ? `${r.type}:${r.attributeName}` : r.type))
+    .filter((kind, i, all) => all.indexOf(kind) === i);
   return {
-    reset() { reads.mockClear(); markup.mockClear(); },
+    reset() { reads.mockClear(); changes(); },
     get reads() { return reads.mock.calls.length; },
-    get markup() { return markup.mock.calls.length; },
+    /** The kinds of change made to the surface since the last look. */
+    get changes() { return changes(); },
   };
 }
 
@@ -48,7 +54,7 @@ describe('main screen frames', () => {
   it.each([
     ['long', 0.013],
     ['day', 0.3],
-  ] as const)('a small pan in the %s view reads no layout and writes no markup', (view, step) => {
+  ] as const)('a small pan in the %s view reads no layout and writes transforms only', (view, step) => {
     const s = start();
     if (view === 'day') s.jumpDay('2025-03-05');
     const count = counting();
@@ -58,7 +64,7 @@ describe('main screen frames', () => {
       s.state().viewports[view].center += step;
       s.render();
     }
-    expect({ reads: count.reads, markup: count.markup }).toEqual({ reads: 0, markup: 0 });
+    expect({ reads: count.reads, changes: count.changes }).toEqual({ reads: 0, changes: ['attributes:transform'] });
   });
 
   it('measures the surface once after a resize, then no more', () => {
