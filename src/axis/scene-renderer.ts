@@ -197,13 +197,13 @@ export function createSceneRenderer(surface: Element): SceneRenderer {
   function copyInto(record: NodeRecord, next: MarkupParts): boolean {
     const prototype = prototypes.get(next.frame);
     if (!prototype) return false;
+    // Filled in before it is shown, so that the page sees one insertion.
     const content = prototype.content.cloneNode(true);
     record.parts = prototype.parts;
     record.targets = targetsOf(content, prototype.parts.values, true);
+    if (!patchValues(record, next)) return false;
     record.el.append(content);
-    if (patchValues(record, next)) return true;
-    record.el.textContent = '';
-    return false;
+    return true;
   }
 
   function keep(record: NodeRecord, parts: MarkupParts): void {
