@@ -120,4 +120,23 @@ describe('frames of a generated document', () => {
       expect(cache.day(data, key).cells).toEqual(data.slots.map((slot) => slotCourses(classes, slot)));
     }
   });
+
+  it.each([
+    ['pan', (v: TimeViewport) => { v.center += 0.01; }, 0],
+    ['scroll', () => {}, 2],
+  ] as const)('a small %s moves the event rows by one transform, leaving their nodes alone', (_, step, scroll) => {
+    const cache = createSceneCache();
+    const renderer = createSceneRenderer(surface);
+    const viewport = new TimeViewport('long', 0, 30);
+    renderer.draw(renderScene(options(viewport, cache)));
+    const placed = () => [...surface.querySelectorAll('[data-scene-key="event-rows"] > [data-scene-key^="event:"]')]
+      .map((el) => `${el.getAttribute('data-scene-key')} ${el.getAttribute('transform')}`);
+    const rows = surface.querySelector('[data-scene-key="event-rows"]')!;
+    const before = [placed(), rows.getAttribute('transform')];
+    step(viewport);
+    renderer.draw(renderScene(options(viewport, cache, scroll)));
+    expect(before[0].length).toBeGreaterThan(10);
+    expect(placed()).toEqual(before[0]);
+    expect(rows.getAttribute('transform')).not.toBe(before[1]);
+  });
 });

@@ -4,7 +4,7 @@ import type { Slot } from '../planner/core';
 import { bar, manualPhase, once, planner, point } from './axis-fixtures';
 import {
   PALETTE, SHARED_GUIDE, bandGeometry, createSceneCache, escape, eventAreaGeometry, fitText, groupedLanes, mergedGuides,
-  prepareLayout, renderScene, sceneGeometry, stableLanes, textWidth, type PlacedItem, type SceneOptions,
+  prepareLayout, renderScene, sceneGeometry, stableLanes, textWidth, type PlacedItem, type SceneNode, type SceneOptions,
 } from './scene';
 import { TimeViewport } from './viewport';
 
@@ -19,11 +19,21 @@ function options(parts: Partial<SceneOptions> & Pick<SceneOptions, 'data'>): Sce
 }
 
 function nodeHtml(scene: ReturnType<typeof renderScene>, key: string): string | undefined {
-  for (const node of scene.nodes) {
-    if (node.key === key) return node.html;
-    for (const child of node.children ?? []) if (child.key === key) return child.html;
-  }
-  return undefined;
+  const find = (nodes: SceneNode[]): string | undefined => {
+    for (const node of nodes) {
+      if (node.key === key) return node.html;
+      const inner = find(node.children ?? []);
+      if (inner !== undefined) return inner;
+    }
+    return undefined;
+  };
+  return find(scene.nodes);
+}
+
+/** The keys of the event rows' nodes. */
+function rowKeys(scene: ReturnType<typeof renderScene>): string[] {
+  const layer = scene.nodes.find((n) => n.key === 'event-layer')!;
+  return layer.children!.flatMap((n) => n.children ?? []).map((n) => n.key);
 }
 
 describe('text', () => {
@@ -121,11 +131,11 @@ describe('sceneGeometry', () => {
     const events = Array.from({ length: 12 }, (_, i) => bar(`r${String(i).padStart(2, '0')}`, '2024-03-04T08:00', `2024-03-04T${String(9 + i).padStart(2, '0')}:00`));
     const data = planner({ events });
     const top = renderScene(options({ data, mode: 'day', eventScroll: 0, height: 600 }));
-    const keys = top.nodes.find((n) => n.key === 'event-layer')!.children!.map((n) => n.key).filter((k) => k.startsWith('event:'));
+    const keys = rowKeys(top).filter((k) => k.startsWith('event:'));
     // Area: axis 300, top 374, bottom 590 → rows 0..2 reach into it.
     expect(keys).toEqual(['event:r00', 'event:r01', 'event:r02']);
     const scrolled = renderScene(options({ data, mode: 'day', eventScroll: 640, height: 600 }));
-    const scrolledKeys = scrolled.nodes.find((n) => n.key === 'event-layer')!.children!.map((n) => n.key).filter((k) => k.startsWith('event:'));
+    const scrolledKeys = rowKeys(scrolled).filter((k) => k.startsWith('event:'));
     expect(scrolledKeys).toEqual(['event:r08', 'event:r09', 'event:r10']);
     const endUnits = scrolled.guides.filter((g) => g.endpoint === 'end').map((g) => g.unit);
     expect(endUnits).toEqual([1020, 1080, 1140]);

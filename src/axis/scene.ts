@@ -847,21 +847,29 @@ export function renderScene(options: SceneOptions): Scene {
   nodes.push({ key: 'axis', html: svg`<line class="axis-line" x2="${width}" y1="${axis}" y2="${axis}" stroke="${AXIS_INK}" stroke-width="1.2" pointer-events="none"/>`.html });
   nodes.push({ key: 'event-clip', html: svg`<clipPath id="event-area-clip"><rect y="${area.top}" width="${width}" height="${area.height}"/></clipPath>`.html });
 
+  // The event rows move as one: their nodes stand at their units' distance from unit 0 and their
+  // rows' place in the unscrolled stack, and a single group inside the clip carries the pan and the
+  // scroll. A pan or a scroll then writes one transform for all of them, however many are shown.
   const layer: SceneNode[] = [];
+  const scrollY = area.scrollY;
   for (const c of geo.connections) {
-    layer.push({ key: `link:${c.from.id}:${c.to.id}`, x: c.x1, y: c.y, html: connectionMarkup(c) });
+    layer.push({ key: `link:${c.from.id}:${c.to.id}`, x: c.from.b * p, y: c.y + scrollY, html: connectionMarkup(c) });
   }
   for (const item of geo.events) {
     const point = item.renderKind === 'point';
     layer.push({
-      key: `event:${item.id}`, x: item.actualX, y: item.y,
+      key: `event:${item.id}`, x: item.a * p, y: item.y + scrollY,
       html: point
         ? fragment(`point:${item.id}`, scaleToken, () => pointMarkup(item))
         : fragment(`event:${item.id}`, scaleToken, () => barMarkup(item, p)),
     });
   }
-  for (const guide of geo.eventGuides) layer.push({ key: `label:${guide.unit}`, x: guide.x, html: guideMarkups(guide, axis).labels });
-  nodes.push({ key: 'event-layer', attrs: { class: 'event-scroll-content', 'clip-path': 'url(#event-area-clip)' }, children: layer });
+  // Guide labels sit at their tips, which already follow the scroll.
+  for (const guide of geo.eventGuides) layer.push({ key: `label:${guide.unit}`, x: guide.unit * p, y: scrollY, html: guideMarkups(guide, axis).labels });
+  nodes.push({
+    key: 'event-layer', attrs: { class: 'event-scroll-content', 'clip-path': 'url(#event-area-clip)' },
+    children: [{ key: 'event-rows', x: viewport.x(0, width), y: -scrollY, children: layer }],
+  });
 
   for (const guide of geo.courseGuides) nodes.push({ key: `course-label:${guide.unit}`, x: guide.x, html: guideMarkups(guide, axis).labels });
 
