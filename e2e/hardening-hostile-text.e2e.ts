@@ -141,6 +141,32 @@ test('a hostile timetable file and backup file stay text', async ({ page, appURL
   await expect(page.locator('#courseTeacher')).toHaveText(SVG);
   await page.keyboard.press('Escape');
 
+  // Saved timetable pages whose cells hold hostile text (escaped, as a page shows it as text): one
+  // with a meeting that cannot be read, whose reading details name the course, then a sound one.
+  const escaped = (text: string) => text.replace(/&/g, '&amp;').replace(/</g, '&lt;').replace(/>/g, '&gt;').replace(/"/g, '&quot;');
+  const savedPage = (rows: string) => Buffer.from(`<!DOCTYPE html><html><head><meta charset="utf-8"></head><body>
+    <table><tr><th>课程</th><th>任课教师</th><th>上课时间地点</th></tr>${rows}</table></body></html>`);
+  const sound = `<tr><td>${escaped(SVG)}</td><td>${escaped(IMG)}</td><td>1-16周 星期三 3-4节 ${escaped(LINK)}</td></tr>`;
+  await page.locator('#settingsButton').click();
+  await page.locator('#schoolEntry').click();
+  // A connected school opens on its setup; the file import is a step back.
+  await page.getByRole('button', { name: '上一步' }).click();
+  for (const [rows, readable] of [[`${sound}<tr><td>${escaped(RTL)}</td><td></td><td>星期三 工程楼</td></tr>`, false], [sound, true]] as const) {
+    await page.locator('#schoolOtherImport').evaluate((d) => { (d as HTMLDetailsElement).open = true; });
+    const pageChooser = page.waitForEvent('filechooser');
+    await page.getByRole('button', { name: '选择课表文件' }).click();
+    await (await pageChooser).setFiles({ name: 'timetable.html', mimeType: 'text/html', buffer: savedPage(rows) });
+    if (readable) break;
+    await expect(page.locator('#schoolError')).not.toBeEmpty();
+    await expect(page.locator('#schoolReadDetails')).toContainText(RTL);
+  }
+  await expect(page.locator('#schoolReadSummary')).toContainText('已读取 1 项课程规则。');
+  await page.locator('#schoolTermStart').fill('2026-03-02');
+  await page.locator('#schoolComplete').check();
+  await page.getByRole('button', { name: '保存并导入' }).click();
+  await expect(page.locator('#schoolDialog')).toBeHidden();
+  await expect(page.locator('#dalvyn g[data-slot][data-date="2026-03-04"] title', { hasText: SVG })).toHaveCount(1);
+
   // A backup whose records are sound but whose texts are not.
   await page.locator('#settingsButton').click();
   const backup = page.waitForEvent('filechooser');
