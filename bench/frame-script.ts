@@ -4,7 +4,8 @@
 
 import { Glide, GLIDE_HORIZONTAL_REACH, glideContinues, snapFrame, TimeViewport, type AxisMode } from '../src/axis/viewport';
 
-export type FrameKindName = 'pan' | 'fling' | 'zoom' | 'day';
+export type FrameKindName = 'pan' | 'fling' | 'zoom' | 'day' | 'year pan';
+/** The kinds both timelines replay; a pan across a year-wide view is ours alone (see frames.bench.mjs). */
 export const FRAME_KINDS: FrameKindName[] = ['pan', 'fling', 'zoom', 'day'];
 
 /** One displayed frame: the mode and the window, as the viewport's centre and span. */
@@ -26,9 +27,9 @@ export const PAN_STEP_PX = 4;
 
 export function frameScript(kind: FrameKindName, width: number, frames: number): FrameScript {
   const list: ScriptFrame[] = [];
-  if (kind === 'pan' || kind === 'day') {
-    const mode: AxisMode = kind === 'pan' ? 'long' : 'day';
-    const viewport = new TimeViewport(mode, mode === 'long' ? 0 : 360, mode === 'long' ? 7 : 240);
+  if (kind === 'pan' || kind === 'day' || kind === 'year pan') {
+    const mode: AxisMode = kind === 'day' ? 'day' : 'long';
+    const viewport = new TimeViewport(mode, mode === 'long' ? 0 : 360, kind === 'pan' ? 7 : kind === 'day' ? 240 : 365);
     const settle = { mode, center: viewport.center, span: viewport.span };
     for (let i = 1; i <= frames; i += 1) {
       // The content follows the finger leftwards: later days come in from the right.

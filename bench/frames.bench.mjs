@@ -11,6 +11,9 @@ import {
 
 const FRAMES = Number(process.env.FRAME_BENCH_FRAMES ?? 120);
 const KINDS = ['pan', 'fling', 'zoom', 'day'];
+// A pan across a year-wide view shows every record of the year at once; the comparison library
+// needs seconds per such frame with the maximal document, so only ours replays it.
+const OURS_ONLY = ['year pan'];
 const RATES = [1, PHONE_THROTTLE];
 const COMPARE = process.env.FRAME_BENCH_COMPARE !== '0';
 
@@ -21,7 +24,7 @@ async function ours(browser, url, doc, surface, rate) {
   await page.waitForSelector('body[data-ready="true"]', { state: 'attached' });
   await page.evaluate(([size, w, h]) => window.axisBench.setup(size, w, h), [DOCUMENTS[doc], surface.width, surface.height]);
   const kinds = [];
-  for (const kind of KINDS) kinds.push(await page.evaluate(([k, n]) => window.axisBench.run(k, n), [kind, FRAMES]));
+  for (const kind of [...KINDS, ...OURS_ONLY]) kinds.push(await page.evaluate(([k, n]) => window.axisBench.run(k, n), [kind, FRAMES]));
   let memory = null;
   if (rate === 1 && surface.width === 390) memory = await yearOfPanning(page, cdp);
   await context.close();
@@ -91,8 +94,8 @@ export async function runFrameBenchmark() {
             vis = await theirs(browser, server.url, doc, surface, rate);
             console.log(`  comparison library, ${vis.setup.items} items, first draw ${vis.setup.firstDraw.toFixed(0)} ms: scripting per frame, and ours / theirs`);
             table(['kind', 'theirs', 'theirs +layout', 'redraws', 'ours/theirs p50', 'p95', 'with layout p50', 'p95'],
-              vis.kinds.map((v, i) => {
-                const o = mine.kinds[i];
+              vis.kinds.map((v) => {
+                const o = mine.kinds.find((k) => k.kind === v.kind);
                 return [v.kind, pair(v.script, 3), pair(v.withLayout, 3), fmt(v.redrawsPerFrame, 2, 5),
                   fmt(o.total[0] / v.script[0], 3), fmt(o.total[1] / v.script[1], 3),
                   fmt(o.withLayout[0] / v.withLayout[0], 3), fmt(o.withLayout[1] / v.withLayout[1], 3)];

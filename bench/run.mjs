@@ -24,10 +24,13 @@ const frames = results['frames.bench.mjs'];
 if (frames) {
   for (const run of frames.filter((r) => r.doc === 'maximal')) {
     const throttle = run.rate === 1 ? 'full speed' : `CPU ÷${run.rate}`;
-    const pan = run.mine.kinds.find((k) => k.kind === 'pan');
-    if (run.rate === 1) rows.push([`pan frame p95, maximal, ${run.surface}, ${throttle}`, ms(pan.total[1]), 'under 4 ms']);
+    const kind = (name) => run.mine.kinds.find((k) => k.kind === name);
+    if (run.rate === 1) {
+      rows.push([`pan frame p95, maximal, ${run.surface}, ${throttle}`, ms(kind('pan').total[1]), 'under 4 ms']);
+      if (kind('year pan')) rows.push([`  the same across a year-wide view`, ms(kind('year pan').total[1]), 'under 4 ms']);
+    }
     if (!run.vis) continue;
-    const ratios = run.mine.kinds.map((k, i) => `${k.kind} ${(k.total[0] / run.vis.kinds[i].script[0]).toFixed(2)}`).join(', ');
+    const ratios = run.vis.kinds.map((v) => `${v.kind} ${(kind(v.kind).total[0] / v.script[0]).toFixed(2)}`).join(', ');
     rows.push([`ours/theirs p50, maximal, ${run.surface}, ${throttle}`, ratios, 'at most 0.20']);
   }
 }

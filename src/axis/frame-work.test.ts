@@ -94,7 +94,7 @@ describe('frames of a generated document', () => {
     for (let i = 0; i <= 40; i += 1) {
       if (i > 0) step(viewport, i);
       const scene = renderScene(options(viewport, cache));
-      for (const node of scene.nodes) if (node.key.startsWith('grid:')) days.add(node.key);
+      for (const node of scene.nodes.find((n) => n.key === 'grid-days')?.children ?? []) days.add(node.key);
     }
     expect(cache.stats.layouts).toBe(1);
     // The day view reads its day's courses once; the long view each day once, whatever the frames.
@@ -132,11 +132,11 @@ describe('frames of a generated document', () => {
     const placed = () => [...surface.querySelectorAll('[data-scene-key="event-rows"] > [data-scene-key^="event:"]')]
       .map((el) => `${el.getAttribute('data-scene-key')} ${el.getAttribute('transform')}`);
     const rows = surface.querySelector('[data-scene-key="event-rows"]')!;
-    const before = [placed(), rows.getAttribute('transform')];
+    const [nodes, transform] = [placed(), rows.getAttribute('transform')];
     step(viewport);
     renderer.draw(renderScene(options(viewport, cache, scroll)));
-    expect(before[0].length).toBeGreaterThan(10);
-    expect(placed()).toEqual(before[0]);
-    expect(rows.getAttribute('transform')).not.toBe(before[1]);
+    expect(nodes.length).toBeGreaterThan(10);
+    expect(placed()).toEqual(nodes);
+    expect(rows.getAttribute('transform')).not.toBe(transform);
   });
 });

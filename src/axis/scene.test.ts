@@ -197,7 +197,8 @@ describe('renderScene', () => {
     });
     const long = renderScene(options({ data }));
     const kinds = long.nodes.map((n) => n.key.split(':')[0]).filter((k, i, all) => k !== all[i - 1]);
-    expect(kinds).toEqual(['focus', 'guide', 'grid', 'date', 'grid', 'date', 'grid', 'date', 'grid', 'date', 'grid', 'date', 'grid', 'date', 'grid', 'date', 'axis', 'event-clip', 'event-layer', 'weekday', 'lock']);
+    expect(kinds).toEqual(['focus', 'guide', 'grid-days', 'date', 'axis', 'event-clip', 'event-layer', 'weekday', 'lock']);
+    expect(long.nodes.find((n) => n.key === 'grid-days')!.children!.map((n) => n.key.split(':')[0])).toEqual(Array(7).fill('grid'));
     const day = renderScene(options({ data, mode: 'day', viewport: new TimeViewport('day', 720, 1440) }));
     const dayKinds = day.nodes.map((n) => n.key.split(':')[0]).filter((k, i, all) => k !== all[i - 1]);
     expect(dayKinds).toEqual(['focus', 'guide', 'tick', 'course', 'axis', 'event-clip', 'event-layer', 'course-label', 'weekday', 'lock']);
@@ -269,9 +270,11 @@ describe('renderScene', () => {
     const cache = createSceneCache();
     const at = (span: number) => renderScene(options({ data, cache, viewport: new TimeViewport('long', 0, span) }));
     const before = cache.stats.fragments;
-    const first = at(7).nodes.find((n) => n.key === 'grid:2024-03-04')!;
+    const column = (scene: ReturnType<typeof renderScene>) =>
+      scene.nodes.find((n) => n.key === 'grid-days')!.children!.find((n) => n.key === 'grid:2024-03-04')!;
+    const first = column(at(7));
     const built = cache.stats.fragments - before;
-    const zoomed = at(20).nodes.find((n) => n.key === 'grid:2024-03-04')!;
+    const zoomed = column(at(20));
     expect(zoomed.html).toBe(first.html);
     expect([first.scaleX, zoomed.scaleX]).toEqual([1, (0.52 * 390) / 20 / 25]);
     expect(built).toBeGreaterThan(0);

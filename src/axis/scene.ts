@@ -770,6 +770,23 @@ function makeTickMarkup(minute: number, axis: number, labelled: boolean): string
   return svg`<line class="minute-tick" y1="${axis - reach}" y2="${axis + reach}" stroke="${MUTED_INK}" stroke-width="${hour ? 1.2 : 0.6}" pointer-events="none"/>${labelled ? svg`<text class="clock-label" y="${axis - 20}" text-anchor="middle" font-size="10" fill="${MUTED_INK}" pointer-events="none">${clock(minute)}</text>` : svg``}`.html;
 }
 
+// The date keys of day numbers from the last origin: a year-wide frame names hundreds of days.
+let keysOrigin = '';
+let keysByDay = new Map<number, DateKey>();
+
+function dayKey(origin: DateKey, n: number): DateKey {
+  if (origin !== keysOrigin) {
+    keysOrigin = origin;
+    keysByDay = new Map();
+  }
+  let key = keysByDay.get(n);
+  if (key === undefined) {
+    if (keysByDay.size >= 4096) keysByDay.clear();
+    keysByDay.set(n, (key = addDays(origin, n)));
+  }
+  return key;
+}
+
 /** Builds the keyed node list of one frame. */
 export function renderScene(options: SceneOptions): Scene {
   const { data, mode, viewport, width, height, origin } = options;
@@ -803,13 +820,17 @@ export function renderScene(options: SceneOptions): Scene {
     const focusDay = Math.round(viewport.center);
     const scale = Math.min(GRID_COLUMN_WIDTH, 0.52 * p) / GRID_COLUMN_WIDTH;
     const plainTick = dayTick(axis).html;
+    // The day columns stand at their days' distance from the origin inside one group that carries
+    // the pan: at a year's span a pan would otherwise move hundreds of columns of cells.
+    const columns: SceneNode[] = [];
+    nodes.push({ key: 'grid-days', x: viewport.x(0, width), children: columns });
     for (let n = Math.ceil(viewport.start - 0.5); n <= Math.floor(viewport.end + 0.5); n += 1) {
       const x = viewport.x(n, width);
       if (x < 0 || x > width) continue;
-      const key = addDays(origin, n);
+      const key = dayKey(origin, n);
       const record = cache.day(data, key);
-      nodes.push({
-        key: `grid:${key}`, x, scaleX: scale,
+      columns.push({
+        key: `grid:${key}`, x: n * p, scaleX: scale,
         html: fragment(`grid:${key}`, `${height}:${focusable}`, () => gridMarkup(data, key, record.cells, record.classes, grid, focusable)),
       });
       const focused = n === focusDay;
