@@ -139,4 +139,19 @@ describe('frames of a generated document', () => {
     expect(placed()).toEqual(nodes);
     expect(rows.getAttribute('transform')).not.toBe(transform);
   });
+
+  it('a small pan moves the day columns by one transform, leaving the columns alone', () => {
+    const cache = createSceneCache();
+    const renderer = createSceneRenderer(surface);
+    const viewport = new TimeViewport('long', 0, 30);
+    renderer.draw(renderScene(options(viewport, cache)));
+    const group = surface.querySelector('[data-scene-key="grid-days"]')!;
+    const columns = () => [...group.children].map((el) => `${el.getAttribute('data-scene-key')} ${el.getAttribute('transform')}`);
+    const [before, transform] = [columns(), group.getAttribute('transform')];
+    viewport.center += 0.01;
+    renderer.draw(renderScene(options(viewport, cache)));
+    expect(before.length).toBeGreaterThan(20);
+    expect(columns()).toEqual(before);
+    expect(group.getAttribute('transform')).not.toBe(transform);
+  });
 });
