@@ -143,7 +143,8 @@ describe('frames of a generated document', () => {
   it('a small pan moves the day columns by one transform, leaving the columns alone', () => {
     const cache = createSceneCache();
     const renderer = createSceneRenderer(surface);
-    const viewport = new TimeViewport('long', 0, 30);
+    // Off the half-day boundaries, so that no column comes or goes.
+    const viewport = new TimeViewport('long', 0.3, 30);
     renderer.draw(renderScene(options(viewport, cache)));
     const group = surface.querySelector('[data-scene-key="grid-days"]')!;
     const columns = () => [...group.children].map((el) => `${el.getAttribute('data-scene-key')} ${el.getAttribute('transform')}`);
