@@ -404,6 +404,9 @@ export function applyCompetitionSnapshot(planner: Planner, snapshot: unknown, no
   if (!profile || profile.major !== plan.major || !profile.enabled) throw new Error(COMPETITION_MESSAGES.majorChanged);
 
   const hidden = new Set(profile.ignored);
+  // An event that is no competition but holds a phase's key (a hand-edited backup) stays as it is:
+  // a second record under its id would make the stored document unreadable.
+  const taken = new Set(planner.events.filter((e) => !isCompetitionEvent(e)).map((e) => e.id));
   const oldByKey = new Map<string, PlannerEvent>();
   for (const e of planner.events) if (isCompetitionEvent(e) && !oldByKey.has(e.id)) oldByKey.set(e.id, e);
   const seen = new Set<string>();
@@ -442,6 +445,7 @@ export function applyCompetitionSnapshot(planner: Planner, snapshot: unknown, no
         continue;
       }
       const key = competitionEventKey(id, phase);
+      if (taken.has(key)) continue;
       const old = oldByKey.get(key);
       const last = lastMoment((end ?? start)!);
       const first = Date.parse((start ?? end)!.at);

@@ -410,7 +410,11 @@ export function applyHomeworkSnapshot(planner: Planner, snapshot: HomeworkSnapsh
 
   const unresolved: UnresolvedRow[] = [];
   const changedIds: string[] = [];
+  // An event that is not homework but holds a homework key (a hand-edited backup) stays as it is:
+  // a second record under its id would make the stored document unreadable.
+  const taken = new Set(planner.events.filter((e) => !isHomeworkEvent(e)).map((e) => e.id));
   for (const [key, item] of table) {
+    if (taken.has(key)) continue;
     if (item.status === 'completed' || item.status === 'overdue' || item.status === 'withdrawn') continue;
     if (item.status === 'unknown' || !hasRange(item)) {
       unresolved.push({ title: item.title, courseName: item.courseName, reason: unresolvedReason(item) });

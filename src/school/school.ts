@@ -714,6 +714,9 @@ export function importTimetable(planner: Planner, config: ImportConfig, now: num
   const previous = current?.sourceId;
   const others = base.courses.filter((c) => !c.source || (c.source.id !== previous && c.source.id !== sourceId));
   if (others.length + incoming.length > MAX_COURSES) fail('课程数量超过本机上限');
+  // A kept course under an imported id (a hand-edited backup) would make two records of one id.
+  const otherIds = new Set(others.map((c) => c.id));
+  if (incoming.some((c) => otherIds.has(c.id))) fail('课程编号冲突，请分别导入');
   const slots = buildSlots(periods, complete, academic, paired, study);
   const system = typeof config.system === 'string' && has(SYSTEMS, config.system) ? config.system : 'generic';
   const profile: SchoolProfile = {
