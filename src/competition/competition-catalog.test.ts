@@ -167,6 +167,15 @@ describe('parseCompetitionList', () => {
     }]);
   });
 
+  it('cuts long titles and organisers between characters, never inside a surrogate pair', () => {
+    const long = '软件赛' + '𝔸'.repeat(150);
+    const [record] = parse([entry({ contest_name: long, organiser: long })]).records;
+    for (const text of [record.title, record.organizer]) {
+      expect(text.length).toBeLessThanOrEqual(200);
+      expect(text).not.toMatch(/[\uD800-\uDBFF](?![\uDC00-\uDFFF])/);
+    }
+  });
+
   it.each([0, 2, 3, '0'])('ignores placeholder contest times when the contest status is %j', (status) => {
     const [record] = parse([entry({ is_contest_status: status })]).records;
     expect(record.competition).toBeNull();

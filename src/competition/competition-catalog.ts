@@ -1,6 +1,7 @@
 // Which 赛氪 competitions concern a major, and how the platform's list replies are read. The major
 // never leaves the device: only the category ids of the direction table are sent (the client).
 
+import { cutText } from '../planner/core';
 import { SAIKR_MAIN_HOST, SAIKR_MOBILE_HOST, SAIKR_NEW_HOST } from '../settings';
 
 export interface Direction {
@@ -394,7 +395,7 @@ export function parseCompetitionList(
   for (const item of data.list as unknown[]) {
     const entry = isObject(item) ? item : {};
     const fullName = singleBlanks(plainText(entry.contest_name));
-    const title = fullName.replace(LEADING_TAGS, '').slice(0, 200);
+    const title = cutText(fullName.replace(LEADING_TAGS, ''), 200);
     const matchedBy = competitionMatch(title, plan);
     if (!matchedBy.length || notACompetition(fullName)) continue;
     const id = plainText(entry.contest_id);
@@ -410,8 +411,8 @@ export function parseCompetitionList(
       id,
       title,
       url,
-      organizer: singleBlanks(plainText(entry.organiser)).slice(0, 200),
-      level: singleBlanks(plainText(entry.level_name)).slice(0, 60),
+      organizer: cutText(singleBlanks(plainText(entry.organiser)), 200),
+      level: cutText(singleBlanks(plainText(entry.level_name)), 60),
       matchedBy,
       registration: period(readNumber(entry.is_show_regist_time) !== 0, entry.regist_start_time, entry.regist_end_time),
       competition,
