@@ -94,7 +94,7 @@ describe('frames of a generated document', () => {
     for (let i = 0; i <= 40; i += 1) {
       if (i > 0) step(viewport, i);
       const scene = renderScene(options(viewport, cache));
-      for (const node of scene.nodes.find((n) => n.key === 'grid-days')?.children ?? []) days.add(node.key);
+      for (const node of scene.nodes) if (node.key.startsWith('grid:')) days.add(node.key);
     }
     expect(cache.stats.layouts).toBe(1);
     // The day view reads its day's courses once; the long view each day once, whatever the frames.
@@ -119,40 +119,5 @@ describe('frames of a generated document', () => {
       const classes = coursesOn(data.courses, key);
       expect(cache.day(data, key).cells).toEqual(data.slots.map((slot) => slotCourses(classes, slot)));
     }
-  });
-
-  it.each([
-    ['pan', (v: TimeViewport) => { v.center += 0.01; }, 0],
-    ['scroll', () => {}, 2],
-  ] as const)('a small %s moves the event rows by one transform, leaving their nodes alone', (_, step, scroll) => {
-    const cache = createSceneCache();
-    const renderer = createSceneRenderer(surface);
-    const viewport = new TimeViewport('long', 0, 30);
-    renderer.draw(renderScene(options(viewport, cache)));
-    const placed = () => [...surface.querySelectorAll('[data-scene-key="event-rows"] > [data-scene-key^="event:"]')]
-      .map((el) => `${el.getAttribute('data-scene-key')} ${el.getAttribute('transform')}`);
-    const rows = surface.querySelector('[data-scene-key="event-rows"]')!;
-    const [nodes, transform] = [placed(), rows.getAttribute('transform')];
-    step(viewport);
-    renderer.draw(renderScene(options(viewport, cache, scroll)));
-    expect(nodes.length).toBeGreaterThan(10);
-    expect(placed()).toEqual(nodes);
-    expect(rows.getAttribute('transform')).not.toBe(transform);
-  });
-
-  it('a small pan moves the day columns by one transform, leaving the columns alone', () => {
-    const cache = createSceneCache();
-    const renderer = createSceneRenderer(surface);
-    // Off the half-day boundaries, so that no column comes or goes.
-    const viewport = new TimeViewport('long', 0.3, 30);
-    renderer.draw(renderScene(options(viewport, cache)));
-    const group = surface.querySelector('[data-scene-key="grid-days"]')!;
-    const columns = () => [...group.children].map((el) => `${el.getAttribute('data-scene-key')} ${el.getAttribute('transform')}`);
-    const [before, transform] = [columns(), group.getAttribute('transform')];
-    viewport.center += 0.01;
-    renderer.draw(renderScene(options(viewport, cache)));
-    expect(before.length).toBeGreaterThan(20);
-    expect(columns()).toEqual(before);
-    expect(group.getAttribute('transform')).not.toBe(transform);
   });
 });

@@ -145,7 +145,7 @@ describe('drawing scenes', () => {
     viewport.center += mode === 'day' ? 1 : 0.2;
     const pan = renderer.draw(scene({ data, viewport, cache }));
     expect(pan).toMatchObject({ moved: 0, markupWrites: pan.created, removed: pan.removed });
-    expect(pan.transforms).toBeGreaterThan(10);
+    expect(pan.transforms).toBeGreaterThan(20);
     // A pan by whole days drops nodes on one side and adds them on the other, moving none.
     viewport.center += mode === 'day' ? 60 : 2;
     const far = renderer.draw(scene({ data, viewport, cache }));
@@ -162,9 +162,8 @@ describe('drawing scenes', () => {
     const viewport = new TimeViewport('long', 0, 7);
     const first = renderer.draw(scene({ data, viewport, cache }));
     viewport.center = 0.2;
-    // Two guides, seven day marks, the group of the day columns, and the group of the event rows,
-    // which carries the event and its two guide labels.
-    expect(renderer.draw(scene({ data, viewport, cache }))).toEqual({ ...zero, transforms: 11, reused: first.created });
+    // Two guides, seven grid columns, seven day marks, the event and its two guide labels.
+    expect(renderer.draw(scene({ data, viewport, cache }))).toEqual({ ...zero, transforms: 19, reused: first.created });
   });
 
   it('a zoom rebuilds each bar once per new span, and the next frame at that span reuses it', () => {

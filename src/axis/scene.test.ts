@@ -4,7 +4,7 @@ import type { Slot } from '../planner/core';
 import { bar, manualPhase, once, planner, point } from './axis-fixtures';
 import {
   PALETTE, SHARED_GUIDE, bandGeometry, createSceneCache, escape, eventAreaGeometry, fitText, groupedLanes, mergedGuides,
-  prepareLayout, renderScene, sceneGeometry, stableLanes, textWidth, type PlacedItem, type SceneNode, type SceneOptions,
+  prepareLayout, renderScene, sceneGeometry, stableLanes, textWidth, type PlacedItem, type SceneOptions,
 } from './scene';
 import { TimeViewport } from './viewport';
 
@@ -19,21 +19,11 @@ function options(parts: Partial<SceneOptions> & Pick<SceneOptions, 'data'>): Sce
 }
 
 function nodeHtml(scene: ReturnType<typeof renderScene>, key: string): string | undefined {
-  const find = (nodes: SceneNode[]): string | undefined => {
-    for (const node of nodes) {
-      if (node.key === key) return node.html;
-      const inner = find(node.children ?? []);
-      if (inner !== undefined) return inner;
-    }
-    return undefined;
-  };
-  return find(scene.nodes);
-}
-
-/** The keys of the event rows' nodes. */
-function rowKeys(scene: ReturnType<typeof renderScene>): string[] {
-  const layer = scene.nodes.find((n) => n.key === 'event-layer')!;
-  return layer.children!.flatMap((n) => n.children ?? []).map((n) => n.key);
+  for (const node of scene.nodes) {
+    if (node.key === key) return node.html;
+    for (const child of node.children ?? []) if (child.key === key) return child.html;
+  }
+  return undefined;
 }
 
 describe('text', () => {
@@ -131,11 +121,11 @@ describe('sceneGeometry', () => {
     const events = Array.from({ length: 12 }, (_, i) => bar(`r${String(i).padStart(2, '0')}`, '2024-03-04T08:00', `2024-03-04T${String(9 + i).padStart(2, '0')}:00`));
     const data = planner({ events });
     const top = renderScene(options({ data, mode: 'day', eventScroll: 0, height: 600 }));
-    const keys = rowKeys(top).filter((k) => k.startsWith('event:'));
+    const keys = top.nodes.find((n) => n.key === 'event-layer')!.children!.map((n) => n.key).filter((k) => k.startsWith('event:'));
     // Area: axis 300, top 374, bottom 590 → rows 0..2 reach into it.
     expect(keys).toEqual(['event:r00', 'event:r01', 'event:r02']);
     const scrolled = renderScene(options({ data, mode: 'day', eventScroll: 640, height: 600 }));
-    const scrolledKeys = rowKeys(scrolled).filter((k) => k.startsWith('event:'));
+    const scrolledKeys = scrolled.nodes.find((n) => n.key === 'event-layer')!.children!.map((n) => n.key).filter((k) => k.startsWith('event:'));
     expect(scrolledKeys).toEqual(['event:r08', 'event:r09', 'event:r10']);
     const endUnits = scrolled.guides.filter((g) => g.endpoint === 'end').map((g) => g.unit);
     expect(endUnits).toEqual([1020, 1080, 1140]);
@@ -197,8 +187,7 @@ describe('renderScene', () => {
     });
     const long = renderScene(options({ data }));
     const kinds = long.nodes.map((n) => n.key.split(':')[0]).filter((k, i, all) => k !== all[i - 1]);
-    expect(kinds).toEqual(['focus', 'guide', 'grid-days', 'date', 'axis', 'event-clip', 'event-layer', 'weekday', 'lock']);
-    expect(long.nodes.find((n) => n.key === 'grid-days')!.children!.map((n) => n.key.split(':')[0])).toEqual(Array(7).fill('grid'));
+    expect(kinds).toEqual(['focus', 'guide', 'grid', 'date', 'grid', 'date', 'grid', 'date', 'grid', 'date', 'grid', 'date', 'grid', 'date', 'grid', 'date', 'axis', 'event-clip', 'event-layer', 'weekday', 'lock']);
     const day = renderScene(options({ data, mode: 'day', viewport: new TimeViewport('day', 720, 1440) }));
     const dayKinds = day.nodes.map((n) => n.key.split(':')[0]).filter((k, i, all) => k !== all[i - 1]);
     expect(dayKinds).toEqual(['focus', 'guide', 'tick', 'course', 'axis', 'event-clip', 'event-layer', 'course-label', 'weekday', 'lock']);
@@ -270,11 +259,9 @@ describe('renderScene', () => {
     const cache = createSceneCache();
     const at = (span: number) => renderScene(options({ data, cache, viewport: new TimeViewport('long', 0, span) }));
     const before = cache.stats.fragments;
-    const column = (scene: ReturnType<typeof renderScene>) =>
-      scene.nodes.find((n) => n.key === 'grid-days')!.children!.find((n) => n.key === 'grid:2024-03-04')!;
-    const first = column(at(7));
+    const first = at(7).nodes.find((n) => n.key === 'grid:2024-03-04')!;
     const built = cache.stats.fragments - before;
-    const zoomed = column(at(20));
+    const zoomed = at(20).nodes.find((n) => n.key === 'grid:2024-03-04')!;
     expect(zoomed.html).toBe(first.html);
     expect([first.scaleX, zoomed.scaleX]).toEqual([1, (0.52 * 390) / 20 / 25]);
     expect(built).toBeGreaterThan(0);

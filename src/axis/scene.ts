@@ -820,17 +820,13 @@ export function renderScene(options: SceneOptions): Scene {
     const focusDay = Math.round(viewport.center);
     const scale = Math.min(GRID_COLUMN_WIDTH, 0.52 * p) / GRID_COLUMN_WIDTH;
     const plainTick = dayTick(axis).html;
-    // The day columns stand at their days' distance from the origin inside one group that carries
-    // the pan: at a year's span a pan would otherwise move hundreds of columns of cells.
-    const columns: SceneNode[] = [];
-    nodes.push({ key: 'grid-days', x: viewport.x(0, width), children: columns });
     for (let n = Math.ceil(viewport.start - 0.5); n <= Math.floor(viewport.end + 0.5); n += 1) {
       const x = viewport.x(n, width);
       if (x < 0 || x > width) continue;
       const key = dayKey(origin, n);
       const record = cache.day(data, key);
-      columns.push({
-        key: `grid:${key}`, x: n * p, scaleX: scale,
+      nodes.push({
+        key: `grid:${key}`, x, scaleX: scale,
         html: fragment(`grid:${key}`, `${height}:${focusable}`, () => gridMarkup(data, key, record.cells, record.classes, grid, focusable)),
       });
       const focused = n === focusDay;
@@ -868,29 +864,21 @@ export function renderScene(options: SceneOptions): Scene {
   nodes.push({ key: 'axis', html: svg`<line class="axis-line" x2="${width}" y1="${axis}" y2="${axis}" stroke="${AXIS_INK}" stroke-width="1.2" pointer-events="none"/>`.html });
   nodes.push({ key: 'event-clip', html: svg`<clipPath id="event-area-clip"><rect y="${area.top}" width="${width}" height="${area.height}"/></clipPath>`.html });
 
-  // The event rows move as one: their nodes stand at their units' distance from unit 0 and their
-  // rows' place in the unscrolled stack, and a single group inside the clip carries the pan and the
-  // scroll. A pan or a scroll then writes one transform for all of them, however many are shown.
   const layer: SceneNode[] = [];
-  const scrollY = area.scrollY;
   for (const c of geo.connections) {
-    layer.push({ key: `link:${c.from.id}:${c.to.id}`, x: c.from.b * p, y: c.y + scrollY, html: connectionMarkup(c) });
+    layer.push({ key: `link:${c.from.id}:${c.to.id}`, x: c.x1, y: c.y, html: connectionMarkup(c) });
   }
   for (const item of geo.events) {
     const point = item.renderKind === 'point';
     layer.push({
-      key: `event:${item.id}`, x: item.a * p, y: item.y + scrollY,
+      key: `event:${item.id}`, x: item.actualX, y: item.y,
       html: point
         ? fragment(`point:${item.id}`, scaleToken, () => pointMarkup(item))
         : fragment(`event:${item.id}`, scaleToken, () => barMarkup(item, p)),
     });
   }
-  // Guide labels sit at their tips, which already follow the scroll.
-  for (const guide of geo.eventGuides) layer.push({ key: `label:${guide.unit}`, x: guide.unit * p, y: scrollY, html: guideMarkups(guide, axis).labels });
-  nodes.push({
-    key: 'event-layer', attrs: { class: 'event-scroll-content', 'clip-path': 'url(#event-area-clip)' },
-    children: [{ key: 'event-rows', x: viewport.x(0, width), y: -scrollY, children: layer }],
-  });
+  for (const guide of geo.eventGuides) layer.push({ key: `label:${guide.unit}`, x: guide.x, html: guideMarkups(guide, axis).labels });
+  nodes.push({ key: 'event-layer', attrs: { class: 'event-scroll-content', 'clip-path': 'url(#event-area-clip)' }, children: layer });
 
   for (const guide of geo.courseGuides) nodes.push({ key: `course-label:${guide.unit}`, x: guide.x, html: guideMarkups(guide, axis).labels });
 
