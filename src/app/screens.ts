@@ -1,6 +1,6 @@
-// The modules the main screen sets up, in the order it sets them up. Each module adds its own entry
-// here when it lands; the main screen calls only what an entry returns, so a module that does not
-// exist yet is simply absent (a tap on an event with no editor does nothing).
+// The modules the main screen sets up, in the order it sets them up. The main screen calls only
+// what an entry returns, so a module left out of these lists is simply absent (a tap on an event
+// with no editor does nothing).
 //
 // An entry is `{ name, setup(env) }`; `setup` builds the module from `env` and returns its
 // operations (see ScreenOperations in context.ts):
