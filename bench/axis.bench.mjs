@@ -2,28 +2,9 @@
 // surface, panned and zoomed for a fixed number of frames in the machine's Chromium. It prints
 // the cost of building and drawing each frame, the renderer's writes and the scene cache's
 // counters; it never fails on a time.
-import { existsSync } from 'node:fs';
-import { delimiter, join, resolve } from 'node:path';
-import { fileURLToPath } from 'node:url';
-import { chromium } from '@playwright/test';
-import { createServer } from 'vite';
+import { DOCUMENTS, isMain, launchChromium, openReady, serveDev } from './harness.mjs';
 
-const root = resolve(fileURLToPath(new URL('..', import.meta.url)));
-
-function chromiumPath() {
-  if (process.env.CHROMIUM_PATH) return process.env.CHROMIUM_PATH;
-  for (const dir of (process.env.PATH ?? '').split(delimiter)) {
-    for (const name of ['chromium', 'chromium-browser', 'google-chrome']) {
-      if (existsSync(join(dir, name))) return join(dir, name);
-    }
-  }
-  throw new Error('No Chromium found: install Debian\'s chromium or set CHROMIUM_PATH');
-}
-
-const documents = [
-  { name: 'maximal', size: { events: 5000, courses: 5000, slots: 32, days: 365 } },
-  { name: 'typical', size: { events: 300, courses: 800, slots: 12, days: 120 } },
-];
+const documents = ['maximal', 'typical'].map((name) => ({ name, size: DOCUMENTS[name] }));
 const surfaces = [
   { name: 'phone 390×844', width: 390, height: 844 },
   { name: 'desktop 1440×900', width: 1440, height: 900 },
@@ -33,22 +14,14 @@ const FRAMES = Number(process.env.AXIS_BENCH_FRAMES ?? 240);
 const ms = (pair) => pair.map((v) => v.toFixed(3).padStart(7)).join(' / ');
 
 export async function runAxisBenchmark() {
-  const server = await createServer({
-    root, configFile: false, logLevel: 'error', server: { host: '127.0.0.1', port: 0, strictPort: false, hmr: false },
-  });
-  await server.listen();
-  const address = server.httpServer.address();
-  const url = `http://127.0.0.1:${address.port}/bench/axis.html`;
-  const args = ['--disable-gpu', '--disable-background-networking', '--disable-component-update', '--disable-sync', '--no-first-run'];
-  if (process.getuid?.() === 0) args.push('--no-sandbox');
-  const browser = await chromium.launch({ executablePath: chromiumPath(), args });
+  const server = await serveDev();
+  const url = `${server.url}bench/axis.html`;
+  const browser = await launchChromium();
   try {
     console.log(`axis benchmark: ${FRAMES} frames per kind, times in ms as median / 95th percentile`);
     for (const doc of documents) {
       for (const surface of surfaces) {
-        const page = await browser.newPage({ viewport: { width: surface.width, height: surface.height } });
-        await page.goto(url);
-        await page.waitForSelector('body[data-ready="true"]');
+        const page = await openReady(await browser.newPage({ viewport: { width: surface.width, height: surface.height } }), url);
         const result = await page.evaluate(([size, width, height, frames]) =>
           window.runAxisBench({ size, width, height, frames }), [doc.size, surface.width, surface.height, FRAMES]);
         await page.close();
@@ -69,4 +42,4 @@ export async function runAxisBenchmark() {
   }
 }
 
-if (process.argv[1] && resolve(process.argv[1]) === fileURLToPath(import.meta.url)) await runAxisBenchmark();
+if (isMain(import.meta.url)) await runAxisBenchmark();

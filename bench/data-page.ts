@@ -9,6 +9,7 @@ import { emptyStudy, importTimetable, SCHOOLS, type ImportConfig } from '../src/
 import { applyHomeworkSnapshot, type HomeworkItem } from '../src/homework/homework';
 import { notificationPlan } from '../src/reminders/notifications';
 import { quantile } from './frame-script';
+import { yearOfSingleMeetings } from './timetable-rows';
 
 const ORIGIN = '2026-03-02';
 const NOW = new Date(2026, 2, 2, 8, 0).getTime();
@@ -26,13 +27,7 @@ function storable(doc: Planner): Planner {
 }
 
 function maximalRows(): ImportConfig {
-  const rows = [];
-  for (let i = 0; i < 5000; i += 1) {
-    const week = (i % 52) + 1;
-    const day = (Math.floor(i / 52) % 7) + 1;
-    const section = (Math.floor(i / 364) % 12) + 1;
-    rows.push({ name: `课程${i}`, teacher: '教师', room: `B${i % 90}`, day, weeks: [week], sections: [section] });
-  }
+  const rows = yearOfSingleMeetings();
   const bell = SCHOOLS[0].periods;
   return {
     sourceId: `jhun:${ORIGIN}`, schoolId: 'jhun', name: '江汉大学', system: 'kingosoft',

@@ -4,7 +4,7 @@
 import { readdirSync, readFileSync, statSync } from 'node:fs';
 import { join } from 'node:path';
 import { gzipSync } from 'node:zlib';
-import { buildPages, fmt, launchChromium, machine, PHONE_THROTTLE, root, serveIsolated, table, throttledPage } from './harness.mjs';
+import { buildPages, fmt, isMain, launchChromium, machine, PHONE_THROTTLE, root, serveIsolated, table, throttledPage } from './harness.mjs';
 
 const RUNS = Number(process.env.DATA_BENCH_RUNS ?? 9);
 
@@ -56,4 +56,4 @@ export async function runDataBenchmark() {
   }
 }
 
-if (process.argv[1] && process.argv[1].endsWith('data.bench.mjs')) await runDataBenchmark();
+if (isMain(import.meta.url)) await runDataBenchmark();

@@ -6,7 +6,7 @@
 // year and back; then the library's per-frame scripting for the same windows, and the ratio.
 // Figures only; nothing here fails on a time.
 import {
-  buildPages, DOCUMENTS, fmt, launchChromium, machine, pair, PHONE_THROTTLE, serveIsolated, SURFACES, table, throttledPage,
+  buildPages, DOCUMENTS, fmt, isMain, launchChromium, machine, pair, PHONE_THROTTLE, serveIsolated, SURFACES, table, throttledPage,
 } from './harness.mjs';
 
 const FRAMES = Number(process.env.FRAME_BENCH_FRAMES ?? 120);
@@ -112,4 +112,4 @@ export async function runFrameBenchmark() {
   return summary;
 }
 
-if (process.argv[1] && process.argv[1].endsWith('frames.bench.mjs')) await runFrameBenchmark();
+if (isMain(import.meta.url)) await runFrameBenchmark();

@@ -1,6 +1,7 @@
-// What the frame, start-up and data benchmarks share: the machine's Chromium, a production build of
-// the benchmark pages, a loopback server that isolates them (so that the page's clock resolves to
-// microseconds instead of a tenth of a millisecond), CPU throttling through the devtools protocol,
+// What the benchmarks share: the machine's Chromium, a production build of the benchmark pages, a
+// loopback server that isolates them (so that the page's clock resolves to microseconds instead of
+// a tenth of a millisecond), Vite's development server for the pages timed from their sources, the
+// generated documents and their stored form, CPU throttling through the devtools protocol, medians
 // and table printing. Benchmarks print figures and never fail on a time.
 import { existsSync, readFileSync, statSync } from 'node:fs';
 import { createServer } from 'node:http';
@@ -8,7 +9,7 @@ import { availableParallelism, cpus } from 'node:os';
 import { delimiter, extname, join, normalize, resolve, sep } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { chromium } from '@playwright/test';
-import { build } from 'vite';
+import { build, createServer as createViteServer } from 'vite';
 
 export const root = resolve(fileURLToPath(new URL('..', import.meta.url)));
 
@@ -88,6 +89,85 @@ export async function serveIsolated(dir) {
   const { port } = server.address();
   return { url: `http://127.0.0.1:${port}/`, close: () => new Promise((ok) => server.close(() => ok(undefined))) };
 }
+
+/**
+ * Serves the repository through Vite's development server on 127.0.0.1 (the pages' modules
+ * untransformed by a production build), for the benchmarks that time the sources as they are.
+ */
+export async function serveDev() {
+  const server = await createViteServer({
+    root, configFile: false, logLevel: 'error', server: { host: '127.0.0.1', port: 0, strictPort: false, hmr: false },
+  });
+  await server.listen();
+  const { port } = server.httpServer.address();
+  return { url: `http://127.0.0.1:${port}/`, close: () => server.close() };
+}
+
+/** Opens a benchmark page and waits until it has marked its body ready. */
+export async function openReady(page, url) {
+  await page.goto(url);
+  await page.waitForSelector('body[data-ready="true"]', { state: 'attached' });
+  return page;
+}
+
+/**
+ * Runs `work(page)` on bench/<name>.html served by Vite's development server in the machine's
+ * Chromium, once the page is ready, and closes both afterwards.
+ */
+export async function withDevPage(name, work) {
+  const server = await serveDev();
+  const browser = await launchChromium();
+  try {
+    return await work(await openReady(await browser.newPage(), `${server.url}bench/${name}.html`));
+  } finally {
+    await browser.close();
+    await server.close();
+  }
+}
+
+/** The document builder and the stored document's check, loaded in Node through Vite (they are TypeScript). */
+export async function documentTools() {
+  const vite = await createViteServer({ root, configFile: false, logLevel: 'error', server: { middlewareMode: true, hmr: false } });
+  try {
+    const { generatedPlanner } = await vite.ssrLoadModule('/src/axis/axis-fixtures.ts');
+    const { validateBackup } = await vite.ssrLoadModule('/src/planner/store.ts');
+    return { generatedPlanner, validateBackup };
+  } finally {
+    await vite.close();
+  }
+}
+
+/** Throws unless dist/ holds a built app. */
+export function requireDist() {
+  const dist = join(root, 'dist');
+  if (!existsSync(join(dist, 'index.html'))) throw new Error('dist/ is missing: run `npx vite build` first');
+  return dist;
+}
+
+/** The local calendar day of a date, as YYYY-MM-DD. */
+export function localKey(date) {
+  const p = (n) => String(n).padStart(2, '0');
+  return `${date.getFullYear()}-${p(date.getMonth() + 1)}-${p(date.getDate())}`;
+}
+
+/**
+ * The generated contests carry only the fields the axis reads; a stored document must pass the
+ * full check, so they become two-stage groups of the user's own, which the axis lays out alike.
+ */
+export function storable(doc) {
+  const events = doc.events.map((e) => {
+    if (e.source?.provider !== 'competition') return e;
+    const { source, ...own } = e;
+    return { ...own, phase: { groupId: `contest-${source.contestId}`, title: source.title, label: source.phase === 'registration' ? '报名' : '比赛' } };
+  });
+  return { ...doc, events };
+}
+
+export const median = (xs) => { const s = [...xs].sort((a, b) => a - b); return s.length ? s[Math.floor(s.length / 2)] : NaN; };
+export const percentile = (xs, q) => { const s = [...xs].sort((a, b) => a - b); return s.length ? s[Math.min(s.length - 1, Math.floor(q * s.length))] : NaN; };
+
+/** True when the module at `moduleUrl` is the script node was started with. */
+export const isMain = (moduleUrl) => Boolean(process.argv[1]) && resolve(process.argv[1]) === fileURLToPath(moduleUrl);
 
 /** A page whose CPU runs `rate` times slower (1: full speed), through the devtools protocol. */
 export async function throttledPage(context, rate) {

@@ -2,47 +2,13 @@
 // the maximal stored document, and the cost of the frames of a scripted drag through the page's own
 // pointer handlers, in the long and the day view. Figures only; nothing here fails on a time.
 // Needs the built app (npm run bench builds it first).
-import { existsSync } from 'node:fs';
-import { delimiter, join, resolve } from 'node:path';
-import { fileURLToPath } from 'node:url';
-import { chromium } from '@playwright/test';
-import { createServer } from 'vite';
 import { startServer } from '../scripts/serve.mjs';
+import { documentTools, DOCUMENTS, isMain, launchChromium, localKey, median, percentile, requireDist, storable } from './harness.mjs';
 
-const root = resolve(fileURLToPath(new URL('..', import.meta.url)));
 const RUNS = Number(process.env.PAGE_BENCH_RUNS ?? 7);
 const DRAG_FRAMES = Number(process.env.PAGE_BENCH_FRAMES ?? 120);
 
-const documents = [
-  { name: 'typical', size: { events: 300, courses: 800, slots: 12, days: 120 } },
-  { name: 'maximal', size: { events: 5000, courses: 5000, slots: 32, days: 365 } },
-];
-
-function chromiumPath() {
-  if (process.env.CHROMIUM_PATH) return process.env.CHROMIUM_PATH;
-  for (const dir of (process.env.PATH ?? '').split(delimiter)) {
-    for (const name of ['chromium', 'chromium-browser', 'google-chrome']) {
-      if (existsSync(join(dir, name))) return join(dir, name);
-    }
-  }
-  throw new Error('No Chromium found: install Debian\'s chromium or set CHROMIUM_PATH');
-}
-
-function localKey(date) {
-  const p = (n) => String(n).padStart(2, '0');
-  return `${date.getFullYear()}-${p(date.getMonth() + 1)}-${p(date.getDate())}`;
-}
-
-// The generated contests carry only the fields the axis reads; a stored document must pass the
-// full check, so they become two-stage groups of the user's own, which the axis lays out alike.
-function storable(doc) {
-  const events = doc.events.map((e) => {
-    if (e.source?.provider !== 'competition') return e;
-    const { source, ...own } = e;
-    return { ...own, phase: { groupId: `contest-${source.contestId}`, title: source.title, label: source.phase === 'registration' ? '报名' : '比赛' } };
-  });
-  return { ...doc, events };
-}
+const documents = ['typical', 'maximal'].map((name) => ({ name, size: DOCUMENTS[name] }));
 
 const STAGES = [
   ['read and check the stored document', 'start', 'loaded'],
@@ -51,8 +17,6 @@ const STAGES = [
   ['first frame', 'persisted', 'first-frame'],
 ];
 
-const median = (xs) => { const s = [...xs].sort((a, b) => a - b); return s.length ? s[Math.floor(s.length / 2)] : NaN; };
-const pct = (xs, q) => { const s = [...xs].sort((a, b) => a - b); return s.length ? s[Math.min(s.length - 1, Math.floor(q * s.length))] : NaN; };
 const f = (v) => v.toFixed(2).padStart(7);
 
 // Times every animation-frame callback of the page while recording is on.
@@ -87,15 +51,10 @@ async function dragFrames(page, box, y, from, to) {
 }
 
 export async function runMainPageBenchmark() {
-  if (!existsSync(join(root, 'dist', 'index.html'))) throw new Error('dist/ is missing: run `npx vite build` first');
-  // The document builder is TypeScript; Vite loads it in Node.
-  const vite = await createServer({ root, configFile: false, logLevel: 'error', server: { middlewareMode: true, hmr: false } });
-  const { generatedPlanner } = await vite.ssrLoadModule('/src/axis/axis-fixtures.ts');
-  const { validateBackup } = await vite.ssrLoadModule('/src/planner/store.ts');
-  const server = await startServer({ root: join(root, 'dist'), port: 0 });
-  const args = ['--disable-gpu', '--disable-background-networking', '--disable-component-update', '--disable-sync', '--no-first-run'];
-  if (process.getuid?.() === 0) args.push('--no-sandbox');
-  const browser = await chromium.launch({ executablePath: chromiumPath(), args });
+  const dist = requireDist();
+  const { generatedPlanner, validateBackup } = await documentTools();
+  const server = await startServer({ root: dist, port: 0 });
+  const browser = await launchChromium();
   const today = localKey(new Date());
   try {
     console.log(`main page benchmark on a 390×844 phone surface: ${RUNS} cold starts per document, ${DRAG_FRAMES} drag frames per view; times in ms`);
@@ -138,7 +97,7 @@ export async function runMainPageBenchmark() {
           console.log(`  start-up → first frame     median ${f(median(startups))}   slowest ${f(Math.max(...startups))}`);
           console.log(`    ${STAGES.map(([stage]) => `${stage} ${median(stages[stage]).toFixed(1)}`).join(' · ')}   (medians)`);
           for (const [name, frames] of [['long view drag', long], ['day view drag', day]]) {
-            console.log(`  ${name.padEnd(26)} frames ${String(frames.length).padStart(4)}   median ${f(median(frames))}   95th ${f(pct(frames, 0.95))}   slowest ${f(Math.max(...frames))}`);
+            console.log(`  ${name.padEnd(26)} frames ${String(frames.length).padStart(4)}   median ${f(median(frames))}   95th ${f(percentile(frames, 0.95))}   slowest ${f(Math.max(...frames))}`);
           }
         }
         await context.close();
@@ -147,8 +106,7 @@ export async function runMainPageBenchmark() {
   } finally {
     await browser.close();
     await server.close();
-    await vite.close();
   }
 }
 
-if (process.argv[1] && resolve(process.argv[1]) === fileURLToPath(import.meta.url)) await runMainPageBenchmark();
+if (isMain(import.meta.url)) await runMainPageBenchmark();

@@ -3,6 +3,7 @@
 
 import { addDays, emptyPlanner, type Planner } from '../src/planner/core';
 import { SCHOOLS, emptyStudy, importTimetable, type ImportConfig, type StudySettings } from '../src/school/school';
+import { yearOfSingleMeetings } from './timetable-rows';
 
 interface Case {
   name: string;
@@ -45,13 +46,7 @@ function typicalTerm(): Case {
 
 /** The largest file: 5000 rows, each one meeting, over a full year. */
 function maximalRows(): Case {
-  const rows = [];
-  for (let i = 0; i < 5000; i += 1) {
-    const week = (i % 52) + 1;
-    const day = (Math.floor(i / 52) % 7) + 1;
-    const section = (Math.floor(i / 364) % 12) + 1;
-    rows.push({ name: `课程${i}`, teacher: '教师', room: `B${i % 90}`, day, weeks: [week], sections: [section] });
-  }
+  const rows = yearOfSingleMeetings();
   return { name: '5000 rows (5000 meetings)', config: config(rows, addDays(START, 364), emptyStudy()) };
 }
 

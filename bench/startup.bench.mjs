@@ -3,32 +3,14 @@
 // to stand in for a phone. Every run is a fresh browser context (no code cache), seeded on an empty
 // page of the same origin so that putting the document in storage is not counted. Figures only.
 // Needs the built app (npm run bench builds it first).
-import { existsSync } from 'node:fs';
-import { join } from 'node:path';
-import { createServer } from 'vite';
-import { DOCUMENTS, fmt, launchChromium, machine, PHONE_THROTTLE, root, serveIsolated, table, throttledPage } from './harness.mjs';
+import {
+  documentTools, DOCUMENTS, fmt, isMain, launchChromium, localKey, machine, median, PHONE_THROTTLE, requireDist, serveIsolated, storable, table,
+  throttledPage,
+} from './harness.mjs';
 
 const RUNS = Number(process.env.STARTUP_BENCH_RUNS ?? 7);
 const STORAGE_KEY = 'korrin-v1';
 const MARKS = ['start', 'loaded', 'set-up', 'persisted', 'first-frame'];
-
-function localKey(date) {
-  const p = (n) => String(n).padStart(2, '0');
-  return `${date.getFullYear()}-${p(date.getMonth() + 1)}-${p(date.getDate())}`;
-}
-
-/**
- * The generated contests carry only the fields the axis reads; a stored document must pass the
- * full check, so they become two-stage groups of the user's own, which the axis lays out alike.
- */
-function storable(doc) {
-  const events = doc.events.map((e) => {
-    if (e.source?.provider !== 'competition') return e;
-    const { source, ...own } = e;
-    return { ...own, phase: { groupId: `contest-${source.contestId}`, title: source.title, label: source.phase === 'registration' ? '报名' : '比赛' } };
-  });
-  return { ...doc, events };
-}
 
 /** Records, in the page, when the first animation frame after the first drawn frame begins. */
 function watchFirstFrame() {
@@ -41,8 +23,6 @@ function watchFirstFrame() {
   };
   requestAnimationFrame(poll);
 }
-
-const median = (xs) => { const s = [...xs].sort((a, b) => a - b); return s.length ? s[Math.floor(s.length / 2)] : NaN; };
 
 async function coldStart(browser, url, text, rate) {
   const context = await browser.newContext({ viewport: { width: 390, height: 844 } });
@@ -67,12 +47,8 @@ async function coldStart(browser, url, text, rate) {
 }
 
 export async function runStartupBenchmark() {
-  const dist = join(root, 'dist');
-  if (!existsSync(join(dist, 'index.html'))) throw new Error('dist/ is missing: run `npx vite build` first');
-  const vite = await createServer({ root, configFile: false, logLevel: 'error', server: { middlewareMode: true, hmr: false } });
-  const { generatedPlanner } = await vite.ssrLoadModule('/src/axis/axis-fixtures.ts');
-  const { validateBackup } = await vite.ssrLoadModule('/src/planner/store.ts');
-  await vite.close();
+  const dist = requireDist();
+  const { generatedPlanner, validateBackup } = await documentTools();
   const server = await serveIsolated(dist);
   const browser = await launchChromium();
   const today = localKey(new Date());
@@ -107,4 +83,4 @@ export async function runStartupBenchmark() {
   return results;
 }
 
-if (process.argv[1] && process.argv[1].endsWith('startup.bench.mjs')) await runStartupBenchmark();
+if (isMain(import.meta.url)) await runStartupBenchmark();
