@@ -5,7 +5,7 @@ import { validateBackup } from '../planner/store';
 import { majorPlan, parseCompetitionList } from './competition-catalog';
 import { applyCompetitionSnapshot, setCompetitionMajor } from './competition';
 import { fakeContest } from '../../test/fakes/competition-api';
-import { isAppError, mutate, mutation } from '../../test/hostile/documents';
+import { mutate, mutation, outcome } from '../../test/hostile/documents';
 import { editText, textEdits } from '../../test/hostile/text';
 
 // List replies of the competition platform as a changed interface or a broken connection may
@@ -26,15 +26,6 @@ const reply = {
     ].map(({ classes: _classes, ...entry }) => entry),
   },
 };
-
-function outcome<T>(read: () => T): T | undefined {
-  try {
-    return read();
-  } catch (error) {
-    expect(isAppError(error), String(error)).toBe(true);
-    return undefined;
-  }
-}
 
 function mergeAndReread(records: unknown[]): void {
   const doc = outcome(() => applyCompetitionSnapshot(setCompetitionMajor(emptyPlanner(), MAJOR), {

@@ -10,7 +10,7 @@ import {
   type ChaoxingCourse,
 } from './chaoxing-parser';
 import { applyHomeworkSnapshot } from './homework';
-import { isAppError, mutate, mutation } from '../../test/hostile/documents';
+import { isAppError, mutate, mutation, outcome as appOutcome, testDomParses } from '../../test/hostile/documents';
 import { editText, textEdits } from '../../test/hostile/text';
 
 // Pages and replies of the learning platform as a changed site or a broken connection may deliver
@@ -19,27 +19,9 @@ import { editText, textEdits } from '../../test/hostile/text';
 
 const NOW = Date.UTC(2026, 2, 1);
 const fixture = (name: string) => readFileSync(join(import.meta.dirname, 'fixtures', name), 'utf8');
+const outcome = <T>(read: () => T): T | undefined =>
+  appOutcome(read, (error) => expect(error, String(error)).toBeInstanceOf(ChaoxingError));
 const course: ChaoxingCourse = { courseId: '1001', classId: '5001', courseName: '高等数学', cpi: '77' };
-
-function testDomParses(html: string): boolean {
-  // The test DOM gives up on some markup a browser recovers from; such inputs say nothing here.
-  try {
-    new DOMParser().parseFromString(html, 'text/html');
-    return true;
-  } catch {
-    return false;
-  }
-}
-
-function outcome<T>(read: () => T): T | undefined {
-  try {
-    return read();
-  } catch (error) {
-    expect(error, String(error)).toBeInstanceOf(ChaoxingError);
-    expect(isAppError(error), String(error)).toBe(true);
-    return undefined;
-  }
-}
 
 describe.each([
   ['account page', 'account-home.html', (html: string) => parseProfile(html)],

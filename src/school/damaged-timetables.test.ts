@@ -7,7 +7,7 @@ import { emptyPlanner } from '../planner/core';
 import { validateBackup } from '../planner/store';
 import { SCHOOLS, emptyStudy, importTimetable, readJSON, suggestedPeriods } from './school';
 import { decodeTimetablePage, parseTimetableHTML } from './school-parser';
-import { isAppError, mutate, mutation } from '../../test/hostile/documents';
+import { isAppError, mutate, mutation, outcome, testDomParses } from '../../test/hostile/documents';
 import { editText, textEdits } from '../../test/hostile/text';
 
 // Timetable files and saved pages that were damaged, edited by hand or changed by the school's
@@ -41,26 +41,6 @@ function importAndReread(rows: unknown, periods: unknown): void {
     return;
   }
   expect(() => validateBackup(JSON.parse(JSON.stringify(doc)), NOW)).not.toThrow();
-}
-
-// The test DOM gives up on some markup that a browser's parser recovers from (a repeated document
-// head, say); such inputs say nothing about the app and are skipped.
-function testDomParses(html: string): boolean {
-  try {
-    new DOMParser().parseFromString(html, 'text/html');
-    return true;
-  } catch {
-    return false;
-  }
-}
-
-function outcome<T>(read: () => T): T | undefined {
-  try {
-    return read();
-  } catch (error) {
-    expect(isAppError(error), String(error)).toBe(true);
-    return undefined;
-  }
 }
 
 describe('damaged timetable files', () => {

@@ -3,6 +3,7 @@
 // and the mutations that damaged or hand-edited backups go through.
 
 import fc from 'fast-check';
+import { expect } from 'vitest';
 import { emptyPlanner, type Planner } from '../../src/planner/core';
 import { SCHOOLS, emptyStudy, importTimetable, saveCourseOverride } from '../../src/school/school';
 import { applyHomeworkSnapshot } from '../../src/homework/homework';
@@ -148,4 +149,31 @@ export function mutate(root: unknown, mutations: Mutation[]): unknown {
 export function isAppError(err: unknown): boolean {
   return err instanceof Error && !(err instanceof TypeError) && !(err instanceof RangeError)
     && !(err instanceof ReferenceError) && !(err instanceof SyntaxError) && /[\u3400-\u9fff]/.test(err.message);
+}
+
+/**
+ * What a reading of damaged input gives: its result, or nothing when it refused with one of the
+ * app's own errors (`check` may ask more of that error). Any other failure fails the test.
+ */
+export function outcome<T>(read: () => T, check?: (error: unknown) => void): T | undefined {
+  try {
+    return read();
+  } catch (error) {
+    check?.(error);
+    expect(isAppError(error), String(error)).toBe(true);
+    return undefined;
+  }
+}
+
+/**
+ * The test DOM gives up on some markup that a browser's parser recovers from (a repeated document
+ * head, say); such inputs say nothing about the app and are skipped.
+ */
+export function testDomParses(html: string): boolean {
+  try {
+    new DOMParser().parseFromString(html, 'text/html');
+    return true;
+  } catch {
+    return false;
+  }
 }
