@@ -10,29 +10,14 @@ import {
   type FakeAccount, type FakeCourse,
 } from './pages';
 
+import { DEFAULT_CHAOXING_HOSTS, type ChaoxingHosts } from '../../../src/homework/chaoxing-client';
+
 export * from './pages';
 
-export interface PlatformHosts {
-  passport: string;
-  passportApi: string;
-  account: string;
-  sso: string;
-  courseApi: string;
-  courseList: string;
-  course: string;
-  activity: string;
-}
+/** The platform's hosts the fake answers under: the client's, but for the domain of its checks. */
+export type PlatformHosts = Omit<ChaoxingHosts, 'domain'>;
 
-export const DEFAULT_HOSTS: PlatformHosts = {
-  passport: 'passport2.chaoxing.com',
-  passportApi: 'passport2-api.chaoxing.com',
-  account: 'i.chaoxing.com',
-  sso: 'sso.chaoxing.com',
-  courseApi: 'mooc1-api.chaoxing.com',
-  courseList: 'mooc2-ans.chaoxing.com',
-  course: 'mooc1.chaoxing.com',
-  activity: 'mobilelearn.chaoxing.com',
-};
+export const DEFAULT_HOSTS: PlatformHosts = (({ domain: _domain, ...hosts }) => hosts)(DEFAULT_CHAOXING_HOSTS);
 
 /** What the password login answers when the credentials are right. */
 export type LoginMode = 'ok' | 'captcha' | 'two-factor' | 'weak-password';
