@@ -51,7 +51,8 @@ export function machine() {
 
 /** Builds the given benchmark pages (bench/<name>.html) as production bundles; they are served at bench/<name>.html. */
 export async function buildPages(names, outName) {
-  const outDir = join(root, 'bench', 'out', outName);
+  // BENCH_OUT lets several people benchmark one working tree without emptying each other's pages.
+  const outDir = join(process.env.BENCH_OUT ? resolve(process.env.BENCH_OUT) : join(root, 'bench', 'out'), outName);
   const input = Object.fromEntries(names.map((name) => [name, join(root, 'bench', `${name}.html`)]));
   await build({
     root, configFile: false, logLevel: 'error', base: './', publicDir: false,
@@ -139,8 +140,9 @@ export async function documentTools() {
 
 /** Throws unless dist/ holds a built app. */
 export function requireDist() {
-  const dist = join(root, 'dist');
-  if (!existsSync(join(dist, 'index.html'))) throw new Error('dist/ is missing: run `npx vite build` first');
+  // BENCH_DIST: a build of the app elsewhere (npx vite build --outDir …), measured instead of dist/.
+  const dist = process.env.BENCH_DIST ? resolve(process.env.BENCH_DIST) : join(root, 'dist');
+  if (!existsSync(join(dist, 'index.html'))) throw new Error(`${dist} is missing: run \`npx vite build\` first`);
   return dist;
 }
 
