@@ -5,7 +5,8 @@ import { startServer } from '../scripts/serve.mjs';
 
 export const test = base.extend<{}, { appURL: string }>({
   appURL: [async ({}, use) => {
-    const server = await startServer({ root: 'dist', port: 0 });
+    // E2E_DIST: a build elsewhere (npx vite build --outDir …), so that one tree can be tested by several people at once.
+    const server = await startServer({ root: process.env.E2E_DIST ?? 'dist', port: 0 });
     await use(server.url);
     await server.close();
   }, { scope: 'worker' }],
