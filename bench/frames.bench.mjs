@@ -14,8 +14,10 @@ const KINDS = ['pan', 'fling', 'zoom', 'day'];
 // A pan across a year-wide view shows every record of the year at once; the comparison library
 // needs seconds per such frame with the maximal document, so only ours replays it.
 const OURS_ONLY = ['year pan'];
-const RATES = [1, PHONE_THROTTLE];
+// FRAME_BENCH_THROTTLE=0 keeps to full speed; FRAME_BENCH_DOCS=typical (or a comma list) picks documents.
+const RATES = process.env.FRAME_BENCH_THROTTLE === '0' ? [1] : [1, PHONE_THROTTLE];
 const COMPARE = process.env.FRAME_BENCH_COMPARE !== '0';
+const DOCS = (process.env.FRAME_BENCH_DOCS ?? 'maximal,typical').split(',').map((d) => d.trim()).filter((d) => d in DOCUMENTS);
 
 async function ours(browser, url, doc, surface, rate) {
   const context = await browser.newContext({ viewport: { width: surface.width, height: surface.height } });
@@ -73,7 +75,7 @@ export async function runFrameBenchmark() {
   try {
     console.log(`axis frames: ${FRAMES} frames per kind on ${machine()}; times in ms, median / 95th percentile`);
     console.log('  build = scene building, draw = patching the surface, +layout = with the style and layout the browser does next');
-    for (const doc of ['maximal', 'typical']) {
+    for (const doc of DOCS) {
       for (const surface of SURFACES) {
         for (const rate of RATES) {
           const mine = await ours(browser, server.url, doc, surface, rate);

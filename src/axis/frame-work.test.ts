@@ -101,6 +101,30 @@ describe('frames of a generated document', () => {
     expect(cache.stats.days).toBe(kind === 'day pan' ? 1 : days.size);
   });
 
+  it('a zoom out to a year and back, done a second time, parses no markup', () => {
+    const cache = createSceneCache();
+    const renderer = createSceneRenderer(surface);
+    const viewport = new TimeViewport('long', 0, 7);
+    const zoom = () => {
+      for (let i = 0; i <= 60; i += 1) {
+        viewport.span = Math.min(365, 7 * 1.07 ** (i <= 30 ? i : 60 - i));
+        renderer.draw(renderScene(options(viewport, cache)));
+      }
+    };
+    zoom();
+    const inner = Object.getOwnPropertyDescriptor(Element.prototype, 'innerHTML')!;
+    let parsed = 0;
+    Object.defineProperty(Element.prototype, 'innerHTML', {
+      configurable: true, get: inner.get, set(value: string) { parsed += 1; inner.set!.call(this, value); },
+    });
+    try {
+      zoom();
+    } finally {
+      Object.defineProperty(Element.prototype, 'innerHTML', inner);
+    }
+    expect(parsed).toBe(0);
+  });
+
   it('a vertical scroll writes no markup but for rows coming into view', () => {
     const cache = createSceneCache();
     const renderer = createSceneRenderer(surface);

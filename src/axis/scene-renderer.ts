@@ -2,7 +2,7 @@
 // frames: a node that existed before keeps its element, and only what changed is written (its
 // position, its attributes, its markup). This is what lets the axis follow a finger every frame.
 
-import type { SceneNode } from './scene';
+import type { MarkupParts, SceneNode } from './scene';
 
 const SVG_NS = 'http://www.w3.org/2000/svg';
 
@@ -26,6 +26,10 @@ interface NodeRecord {
   el: Element;
   markup: string;
   transform: string;
+  /** The rounded position and scale behind `transform`, so that an unmoved node costs no text. */
+  tx: number;
+  ty: number;
+  sx: number;
   attrs: Record<string, string>;
   /** The records of the node's children, while it holds children instead of markup. */
   children?: Map<string, NodeRecord>;
@@ -43,25 +47,20 @@ interface NodeRecord {
 // Writing the few changed values into the existing elements gives the same tree as parsing the new
 // markup, at a fraction of the cost, and keeps focus on a shape inside.
 
-interface MarkupParts {
-  /** The markup with every attribute value and text run taken out. */
-  frame: string;
-  /** Attribute values and text runs, escaped, in document order. */
-  values: string[];
-}
-
 type Target = Text | { el: Element; name: string };
 
 const ELEMENT_NODE = 1;
 const TEXT_NODE = 3;
 
-const MARK = '\u0001';
+/** Stands for each value taken out of markup in its frame. */
+export const MARKUP_SLOT = '\u0001';
+const MARK = MARKUP_SLOT;
 
 /**
  * Splits markup at its attribute values (always in double quotes) and its text runs between tags.
  * Values never hold a raw quote or angle bracket: every text placed into markup is escaped.
  */
-function partsOf(markup: string): MarkupParts {
+export function partsOf(markup: string): MarkupParts {
   const values: string[] = [];
   let frame = '';
   let last = 0;
@@ -172,11 +171,13 @@ function px(value: number): number {
 }
 
 export function transformOf(node: SceneNode): string {
-  const x = px(node.x ?? 0);
-  const y = px(node.y ?? 0);
+  return transformText(px(node.x ?? 0), px(node.y ?? 0), node.scaleX ?? 1);
+}
+
+function transformText(x: number, y: number, scaleX: number): string {
   const translate = x !== 0 || y !== 0 ? `translate(${x} ${y})` : '';
-  if (node.scaleX === undefined || node.scaleX === 1) return translate;
-  return translate ? `${translate} scale(${node.scaleX} 1)` : `scale(${node.scaleX} 1)`;
+  if (scaleX === 1) return translate;
+  return translate ? `${translate} scale(${scaleX} 1)` : `scale(${scaleX} 1)`;
 }
 
 const NO_ATTRS: Record<string, string> = Object.freeze({}) as Record<string, string>;
@@ -193,16 +194,24 @@ export function createSceneRenderer(surface: Element): SceneRenderer {
   let drawNumber = 0;
   const prototypes = new Map<string, Prototype>();
 
-  /** Fills a new node's element with a copy of the content of its frame, if one was kept. */
+  /**
+   * Fills a node's element with a copy of the content of its frame, if one was kept: a new node,
+   * or one whose shapes changed (a label that appears as the bar widens), is then not parsed.
+   */
   function copyInto(record: NodeRecord, next: MarkupParts): boolean {
     const prototype = prototypes.get(next.frame);
     if (!prototype) return false;
     // Filled in before it is shown, so that the page sees one insertion.
-    const content = prototype.content.cloneNode(true);
+    const content = prototype.content.cloneNode(true) as DocumentFragment;
     record.parts = prototype.parts;
     record.targets = targetsOf(content, prototype.parts.values, true);
-    if (!patchValues(record, next)) return false;
-    record.el.append(content);
+    if (!patchValues(record, next)) {
+      record.parts = undefined;
+      record.targets = undefined;
+      return false;
+    }
+    if (record.el.firstChild) record.el.replaceChildren(content);
+    else record.el.append(content);
     return true;
   }
 
@@ -243,7 +252,7 @@ export function createSceneRenderer(surface: Element): SceneRenderer {
       if (!record) {
         const el = doc.createElementNS(SVG_NS, 'g');
         el.setAttribute('data-scene-key', node.key);
-        record = { el, markup: '', transform: '', attrs: NO_ATTRS, listed: stamp, placed: stamp };
+        record = { el, markup: '', transform: '', tx: 0, ty: 0, sx: 1, attrs: NO_ATTRS, listed: stamp, placed: stamp };
         map.set(node.key, record);
         ours.add(el);
         container.insertBefore(el, cursor);
@@ -257,12 +266,20 @@ export function createSceneRenderer(surface: Element): SceneRenderer {
       record.placed = stamp;
       const el = record.el;
 
-      const transform = transformOf(node);
-      if (transform !== record.transform) {
-        if (transform) el.setAttribute('transform', transform);
-        else el.removeAttribute('transform');
-        record.transform = transform;
-        stats.transforms += 1;
+      const tx = px(node.x ?? 0);
+      const ty = px(node.y ?? 0);
+      const sx = node.scaleX ?? 1;
+      if (tx !== record.tx || ty !== record.ty || sx !== record.sx) {
+        record.tx = tx;
+        record.ty = ty;
+        record.sx = sx;
+        const transform = transformText(tx, ty, sx);
+        if (transform !== record.transform) {
+          if (transform) el.setAttribute('transform', transform);
+          else el.removeAttribute('transform');
+          record.transform = transform;
+          stats.transforms += 1;
+        }
       }
 
       if (node.attrs !== undefined || record.attrs !== NO_ATTRS) {
@@ -290,15 +307,16 @@ export function createSceneRenderer(surface: Element): SceneRenderer {
       }
       const markup = node.html ?? '';
       if (markup !== record.markup || record.children) {
-        const next = record.children ? null : partsOf(markup);
-        if (!next || !(fresh ? copyInto(record, next) : patchValues(record, next))) {
+        // The builder hands over the split of markup it made from pieces; any other is split here.
+        const next = record.children ? null : (node.parts ?? partsOf(markup));
+        if (!next || !(fresh ? copyInto(record, next) : (patchValues(record, next) || copyInto(record, next)))) {
           // Parsed by the HTML fragment parser in the group's SVG context: a stray control character
           // in an imported name costs that character, not the whole fragment as XML parsing would.
           el.innerHTML = markup;
           record.children = undefined;
           record.parts = next ?? undefined;
           record.targets = undefined;
-          if (fresh && next) keep(record, next);
+          if (next) keep(record, next);
         }
         record.markup = markup;
         stats.markupWrites += 1;

@@ -6,6 +6,7 @@ import {
   PALETTE, SHARED_GUIDE, bandGeometry, createSceneCache, escape, eventAreaGeometry, fitText, groupedLanes, mergedGuides,
   prepareLayout, renderScene, sceneGeometry, stableLanes, textWidth, type PlacedItem, type SceneOptions,
 } from './scene';
+import { partsOf } from './scene-renderer';
 import { TimeViewport } from './viewport';
 
 const origin = '2024-03-04';
@@ -311,5 +312,25 @@ describe('renderScene', () => {
     expect(html).toContain('class="event-point" cy="17" r="4"');
     expect(html).toContain('>2 · 阶段2 / 答辩<');
     expect(html).toContain('data-phase-group="manual:g" data-phase-index="1"');
+  });
+});
+
+describe('bar markup made from pieces', () => {
+  const events = [
+    bar('plain', '2024-03-04T08:00', '2024-03-06T09:00', { name: '课程设计报告' }),
+    bar('empty', '2024-03-05T08:00', '2024-03-05T09:00', { name: '' }),
+    bar('hostile', '2024-03-03T08:00', '2024-03-07T09:00', { name: `<b a="x">&'` }),
+    bar('s1', '2024-03-02T08:00', '2024-03-03T09:00', manualPhase('g', '毕业设计', '开题')),
+    bar('s2', '2024-03-05T08:00', '2024-03-08T09:00', manualPhase('g', '毕业设计', '答辩')),
+  ];
+  const data = planner({ events });
+
+  it.each([3, 7, 30, 365])('hands over the very split the renderer would make of it, at a span of %s days', (span) => {
+    const scene = renderScene(options({ data, viewport: new TimeViewport('long', 0, span) }));
+    const bars = scene.nodes.find((n) => n.key === 'event-layer')!.children!.filter((n) => n.key.startsWith('event:'));
+    expect(bars.length).toBeGreaterThan(3);
+    for (const node of bars) {
+      expect([node.key, node.parts]).toEqual([node.key, partsOf(node.html!)]);
+    }
   });
 });

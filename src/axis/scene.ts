@@ -5,6 +5,7 @@
 import { addDays, clock, minutes, weekday, type DateKey, type Planner } from '../planner/core';
 import { isCompetitionEvent } from '../competition/competition';
 import { compareText, createSceneCache, type LayoutItem, type PreparedLayout, type SceneCache } from './lanes';
+import { MARKUP_SLOT, partsOf } from './scene-renderer';
 import type { AxisMode, TimeViewport } from './viewport';
 
 // The lane layout is part of the scene builder; it is kept in its own file for size only.
@@ -490,9 +491,18 @@ export function mergedGuides(
 // ---------------------------------------------------------------------------------------------
 // Scene
 
+/** Markup split into its fixed frame (each value taken out) and its values, escaped, in order. */
+export interface MarkupParts {
+  /** The markup with every attribute value and text run replaced by one slot mark. */
+  frame: string;
+  values: string[];
+}
+
 export interface SceneNode {
   key: string;
   html?: string;
+  /** The split of `html`, when the builder made it from pieces (the renderer then need not split it). */
+  parts?: MarkupParts;
   children?: SceneNode[];
   attrs?: Record<string, string>;
   x?: number;
@@ -637,28 +647,118 @@ function darkFill(item: LayoutItem): boolean {
   return !e.source && item.phase !== undefined && item.phase.index % 2 === 1;
 }
 
+// A bar's markup is made of pieces whose split into fixed frame and values is known as it is
+// made: a zoom changes only a few numbers and labels, and the renderer then writes just those
+// without reading the markup again. Every attribute value and text run is a value of the split,
+// exactly as the renderer's own split of the same markup would find it.
+
+const HIT_PIECES = [
+  '<rect class="', '" x="', '" y="', '" width="', '" height="', '" fill="', '"/><clipPath id="', '"><rect width="',
+  '" height="', '" rx="', '"/></clipPath><rect class="', '" width="', '" height="', '" rx="', '" fill="', '" stroke="',
+  '" stroke-width="', '" data-start="', '" data-end="', '"/>',
+];
+const WEIGHTED_LABEL_PIECES = [
+  '<text class="', '" x="', '" y="', '" font-size="', '" font-weight="', '" text-anchor="', '" dominant-baseline="',
+  '" fill="', '" clip-path="', '">', '</text>',
+];
+const LABEL_PIECES = [
+  '<text class="', '" x="', '" y="', '" font-size="', '" text-anchor="', '" dominant-baseline="', '" fill="',
+  '" clip-path="', '">', '</text>',
+];
+const framePart = (pieces: string[]) => pieces.join(MARKUP_SLOT);
+const HIT_FRAME = framePart(HIT_PIECES);
+const WEIGHTED_LABEL_FRAME = framePart(WEIGHTED_LABEL_PIECES);
+const LABEL_FRAME = framePart(LABEL_PIECES);
+
+/** What a bar's markup keeps at every zoom, made once per laid-out item. */
+interface BarStatic {
+  /** The target group's opening and its title. */
+  head: string;
+  headParts: MarkupParts;
+  /** Frames by which labels are shown (bit 1: the phase label, bit 2: the main label). */
+  frames: (string | undefined)[];
+  clip: string;
+  clipUrl: string;
+  fill: string;
+  stroke: string;
+  ink: string;
+  start: string;
+  end: string;
+  mainText: string;
+  mainWidth: number;
+}
+
+// Per layout (its items and lanes live as long as it does), by node key.
+const barStatics = new WeakMap<PreparedLayout, Map<string, BarStatic>>();
+
+function barStatic(statics: Map<string, BarStatic>, key: string, item: LayoutItem): BarStatic {
+  let known = statics.get(key);
+  if (!known) {
+    const colors = colorsOf(item);
+    const clip = `clip-${item.c ? 'course' : 'event'}-${item.renderIndex}`;
+    const head = svg`<g ${targetAttrs(item)}><title>${recordName(item)}</title>`.html;
+    const mainText = item.phase ? item.phase.title : recordName(item);
+    known = {
+      head, headParts: partsOf(head), frames: [], clip: escape(clip), clipUrl: escape(`url(#${clip})`),
+      fill: darkFill(item) ? colors.dark : colors.fill, stroke: colors.stroke, ink: colors.ink,
+      start: num(item.a), end: num(item.b), mainText, mainWidth: textWidth(mainText, item.phase ? 9 : 11),
+    };
+    statics.set(key, known);
+  }
+  return known;
+}
+
+/** Appends pieces and their values to a markup text; the values are already escaped. */
+function interleave(html: string, pieces: string[], values: string[], from: number): string {
+  let out = html + pieces[0];
+  for (let i = 1; i < pieces.length; i += 1) out += values[from + i - 1] + pieces[i];
+  return out;
+}
+
 /** A bar drawn at its own origin: its markup depends on the zoom only, never on the pan. */
-function barMarkup(item: LayoutItem, pixelsPerUnit: number): string {
+function barPieces(
+  item: LayoutItem, pixelsPerUnit: number, statics = new Map<string, BarStatic>(), key = '',
+): { html: string; parts: MarkupParts } | null {
   const w = (item.b - item.a) * pixelsPerUnit;
-  if (!(w > 0)) return '';
-  const colors = colorsOf(item);
-  const type = item.c ? 'course' : 'event';
+  if (!(w > 0)) return null;
+  const known = barStatic(statics, key, item);
   const [la, lb] = item.phase && item.labelSegment ? item.labelSegment : [item.a, item.b];
   const left = (la - item.a) * pixelsPerUnit;
   const span = (lb - la) * pixelsPerUnit;
-  const centre = left + span / 2;
+  const centre = num(left + span / 2);
   const phase = item.phase;
-  const main = fitText(phase ? phase.title : recordName(item), span - 22, phase ? 9 : 11);
+  const mainRoom = span - 22;
+  const main = mainRoom >= 23 && known.mainWidth <= mainRoom
+    ? known.mainText : fitText(known.mainText, mainRoom, phase ? 9 : 11);
   const phaseText = phase
     ? fitText(span >= 70 ? `${phase.index + 1} · ${phase.label}` : phase.label, span - 8, 9) : '';
   const hitW = phase ? w : Math.max(MIN_TAP_WIDTH, w);
-  const clip = `clip-${type}-${item.renderIndex}`;
-  const rx = Math.min(10, w / 2);
-  const fill = darkFill(item) ? colors.dark : colors.fill;
-  const label = (cls: string, text: string, y: number, size: number, weight: string) => text
-    ? svg`<text class="${cls}" x="${centre}" y="${y}" font-size="${size}"${weight ? svg` font-weight="${weight}"` : svg``} text-anchor="middle" dominant-baseline="central" fill="${colors.ink}" clip-path="url(#${clip})">${text}</text>`
-    : svg``;
-  return svg`<g ${targetAttrs(item)}><title>${recordName(item)}</title><rect class="hit-area" x="${(w - hitW) / 2}" y="-4" width="${hitW}" height="${BAR_HEIGHT + 8}" fill="transparent"/><clipPath id="${clip}"><rect width="${w}" height="${BAR_HEIGHT}" rx="${rx}"/></clipPath><rect class="duration-bar" width="${w}" height="${BAR_HEIGHT}" rx="${rx}" fill="${fill}" stroke="${colors.stroke}" stroke-width="0.8" data-start="${item.a}" data-end="${item.b}"/>${label('phase-label', phaseText, main ? 13 : BAR_HEIGHT / 2, 9, '600')}${label('bar-label', main, phase ? 26 : BAR_HEIGHT / 2, phase ? 9 : 11, '')}</g>`.html;
+  const rx = num(Math.min(10, w / 2));
+  const width = num(w);
+  const height = num(BAR_HEIGHT);
+  const values = known.headParts.values.slice();
+  const hitFrom = values.length;
+  values.push(
+    'hit-area', num((w - hitW) / 2), '-4', num(hitW), num(BAR_HEIGHT + 8), 'transparent', known.clip, width, height, rx,
+    'duration-bar', width, height, rx, known.fill, known.stroke, '0.8', known.start, known.end,
+  );
+  let html = interleave(known.head, HIT_PIECES, values, hitFrom);
+  let variant = 0;
+  if (phaseText) {
+    const from = values.length;
+    values.push('phase-label', centre, num(main ? 13 : BAR_HEIGHT / 2), '9', '600', 'middle', 'central', known.ink, known.clipUrl, escape(phaseText));
+    html = interleave(html, WEIGHTED_LABEL_PIECES, values, from);
+    variant |= 1;
+  }
+  if (main) {
+    const from = values.length;
+    values.push('bar-label', centre, num(phase ? 26 : BAR_HEIGHT / 2), phase ? '9' : '11', 'middle', 'central', known.ink, known.clipUrl, escape(main));
+    html = interleave(html, LABEL_PIECES, values, from);
+    variant |= 2;
+  }
+  const frame = (known.frames[variant] ??= known.headParts.frame + HIT_FRAME
+    + (variant & 1 ? WEIGHTED_LABEL_FRAME : '') + (variant & 2 ? LABEL_FRAME : '') + '</g>');
+  return { html: html + '</g>', parts: { frame, values } };
 }
 
 function pointMarkup(item: LayoutItem): string {
@@ -801,6 +901,21 @@ export function renderScene(options: SceneOptions): Scene {
   // reused on another day, where the same event has another segment, lane and label.
   const scaleToken = `${mode}:${width}:${height}:${viewport.span}:${layout.key}`;
   const nodes: SceneNode[] = [];
+  // A bar built in this frame brings its split along; one taken from the cache is drawn already.
+  let built: MarkupParts | undefined;
+  let statics = barStatics.get(layout);
+  if (!statics) barStatics.set(layout, (statics = new Map()));
+  const buildBar = (key: string, item: PlacedItem) => () => {
+    const made = barPieces(item, p, statics, key);
+    built = made?.parts;
+    return made ? made.html : '';
+  };
+  const barNode = (key: string, item: PlacedItem): SceneNode => {
+    built = undefined;
+    const node: SceneNode = { key, x: item.actualX, y: item.y, html: fragment(key, scaleToken, buildBar(key, item)) };
+    if (built) node.parts = built;
+    return node;
+  };
 
   if (mode === 'long') {
     const w = Math.min(28, Math.max(8, 0.55 * p));
@@ -853,12 +968,7 @@ export function renderScene(options: SceneOptions): Scene {
     for (let m = first; m <= last; m += 5) {
       nodes.push({ key: `tick:${m}`, x: viewport.x(m, width), html: tickMarkup(m, axis, m % every === 0) });
     }
-    for (const item of geo.courseItems) {
-      nodes.push({
-        key: `course:${item.id}`, x: item.actualX, y: item.y,
-        html: fragment(`course:${item.id}`, scaleToken, () => barMarkup(item, p)),
-      });
-    }
+    for (const item of geo.courseItems) nodes.push(barNode(`course:${item.id}`, item));
   }
 
   nodes.push({ key: 'axis', html: svg`<line class="axis-line" x2="${width}" y1="${axis}" y2="${axis}" stroke="${AXIS_INK}" stroke-width="1.2" pointer-events="none"/>`.html });
@@ -869,13 +979,10 @@ export function renderScene(options: SceneOptions): Scene {
     layer.push({ key: `link:${c.from.id}:${c.to.id}`, x: c.x1, y: c.y, html: connectionMarkup(c) });
   }
   for (const item of geo.events) {
-    const point = item.renderKind === 'point';
-    layer.push({
-      key: `event:${item.id}`, x: item.actualX, y: item.y,
-      html: point
-        ? fragment(`point:${item.id}`, scaleToken, () => pointMarkup(item))
-        : fragment(`event:${item.id}`, scaleToken, () => barMarkup(item, p)),
-    });
+    const key = `event:${item.id}`;
+    layer.push(item.renderKind === 'point'
+      ? { key, x: item.actualX, y: item.y, html: fragment(`point:${item.id}`, scaleToken, () => pointMarkup(item)) }
+      : barNode(key, item));
   }
   for (const guide of geo.eventGuides) layer.push({ key: `label:${guide.unit}`, x: guide.x, html: guideMarkups(guide, axis).labels });
   nodes.push({ key: 'event-layer', attrs: { class: 'event-scroll-content', 'clip-path': 'url(#event-area-clip)' }, children: layer });
