@@ -41,7 +41,10 @@ if (startup) {
   }
 }
 const data = results['data.bench.mjs'];
-if (data) rows.push(['production scripts, gzipped', `${(data.sizes.js.gzip / 1024).toFixed(1)} KB`, 'under 80 KB']);
+if (data) {
+  rows.push(['production scripts before the first frame, gzipped', `${(data.sizes.startup.gzip / 1024).toFixed(1)} KB`, 'under 80 KB']);
+  rows.push(['production scripts of the whole app, gzipped', `${(data.sizes.js.gzip / 1024).toFixed(1)} KB`, 'under 80 KB']);
+}
 if (rows.length) {
   console.log(`\n== figures against the goals (${machine()}; phone stand-in: CPU ÷${PHONE_THROTTLE})`);
   table(['figure', 'measured', 'goal'], rows);

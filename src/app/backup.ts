@@ -1,4 +1,4 @@
-// The settings sheet's data section: backup export and import with its undo, the time zone line,
+// The settings sheet's data section: backup export and import with its undo, the time zone line's text,
 // and the download of a stored text that could not be read at start-up.
 import { dateKey } from '../planner/core';
 import {
@@ -122,8 +122,7 @@ export function setupBackup(options: BackupOptions): BackupActions {
     toast(BACKUP_MESSAGES.recoveredDiscarded);
   });
   setupCalendarExport({ document: doc, getData: () => store.getData(), toast, download, now });
-  const zoneLine = byId('timeZoneLine');
-  if (zoneLine) zoneLine.textContent = timeZoneLine();
+  // The zone line is written when the settings sheet opens (Intl's first use costs start-up time).
   refreshRecovered();
 
   return { exportBackup, importFile, refreshRecovered };

@@ -1,7 +1,6 @@
 // The settings sheet's calendar button: the whole document as an .ics file for the phone's own
 // calendar, handed over the same way as the backup.
 import { dateKey, type Planner } from '../planner/core';
-import { buildCalendar, CALENDAR_MEDIA_TYPE, CALENDAR_MESSAGES, calendarFileName } from '../planner/calendar-export';
 import type { Download } from './backup';
 import type { Toast } from './toast';
 
@@ -20,20 +19,24 @@ export function setupCalendarExport(options: CalendarExportOptions): { exportCal
   const now = options.now ?? Date.now;
 
   async function exportCalendar(): Promise<void> {
+    let exported: string;
     try {
       const at = now();
-      const { text, count } = buildCalendar(getData(), { now: at });
+      // The calendar writer is loaded on the first export: few launches ever export.
+      const calendar = await import('../planner/calendar-export');
+      const { text, count } = calendar.buildCalendar(getData(), { now: at });
       if (count === 0) {
-        toast(CALENDAR_MESSAGES.empty);
+        toast(calendar.CALENDAR_MESSAGES.empty);
         return;
       }
-      await download(calendarFileName(dateKey(new Date(at))), text, CALENDAR_MEDIA_TYPE);
+      exported = calendar.CALENDAR_MESSAGES.exported;
+      await download(calendar.calendarFileName(dateKey(new Date(at))), text, calendar.CALENDAR_MEDIA_TYPE);
     } catch (error) {
       toast(CALENDAR_EXPORT_FAILED + (error instanceof Error ? error.message : String(error)));
       return;
     }
     // Only once the file was handed over: a share sheet may still refuse it.
-    toast(CALENDAR_MESSAGES.exported);
+    toast(exported);
   }
 
   doc.getElementById('exportCalendar')?.addEventListener('click', () => { void exportCalendar(); });

@@ -12,7 +12,7 @@ import { renderScene, type EventArea } from '../axis/scene';
 import { createSceneRenderer } from '../axis/scene-renderer';
 import { EventScroll, TimeViewport, type AxisMode } from '../axis/viewport';
 import { attachAxisInput, browserFrames, viewBoxPlacement, type AxisInput, type FrameScheduler, type Size } from './axis-input';
-import { setupBackup, type BackupActions, type Download } from './backup';
+import { setupBackup, timeZoneLine, type BackupActions, type Download } from './backup';
 import type {
   AppContext, ChangeActions, ScreenCapabilities, ScreenEntry, ScreenEnv, ScreenName, ScreenOperations, Sheets,
 } from './context';
@@ -370,6 +370,8 @@ export function startMainScreen(options: MainScreenOptions): MainScreen {
     if (sheets.openSettings) { sheets.openSettings(); return; }
     // Until the settings sheet's own module fills it, the sheet still opens with its data section.
     const dialog = doc.getElementById('settingsDialog') as HTMLDialogElement | null;
+    const zoneLine = doc.getElementById('timeZoneLine');
+    if (zoneLine) zoneLine.textContent = timeZoneLine();
     if (dialog && !dialog.open) dialog.showModal();
   }
   listen(doc.getElementById('settingsButton'), 'click', openSettings);

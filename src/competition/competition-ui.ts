@@ -8,9 +8,8 @@ import type { Planner } from '../planner/core';
 import { isPageVisible, onBackground, onForeground } from '../platform/device';
 import { openInSystemBrowser, systemBrowserAvailable } from '../platform/browser';
 import { competitionURL, defaultCompetitionHosts, majorPlan, type CompetitionHosts } from './competition-catalog';
-import {
-  cancelledError, createCompetitionClient, isCancelled, nativeCompetitionAvailable, type CompetitionClient,
-} from './competition-client';
+import { nativeHttpAvailable } from '../platform/http';
+import type { CompetitionClient } from './competition-client';
 import {
   applyCompetitionSnapshot, cleanCompetitionProfile, disconnectCompetitions, isCompetitionEvent, setCompetitionMajor,
   type CompetitionProfile,
@@ -117,6 +116,22 @@ export function competitionSettingStatus(planner: Planner, busy: boolean): strin
   return `${profile.major} · ${competitionCount(planner)} 条时间标注`;
 }
 
+/** The platform client, loaded when an update first needs it: a launch without a major never does. */
+function deferredClient(): CompetitionClient {
+  let loading: Promise<CompetitionClient> | null = null;
+  const load = () => {
+    loading ??= import('./competition-client').then((module) => module.createCompetitionClient(), (failure: unknown) => {
+      loading = null;
+      throw failure;
+    });
+    return loading;
+  };
+  return { scan: (major, options) => load().then((client) => client.scan(major, options)) };
+}
+
+/** A cancelled update, as the client reports one: the code "cancelled". */
+const isCancelled = (error: unknown) => typeof error === 'object' && error !== null && (error as { code?: unknown }).code === 'cancelled';
+
 const DEFAULT_FOREGROUND: ForegroundSignals = { onForeground, onBackground, isPageVisible };
 const DEFAULT_EXTERNAL: ExternalBrowser = { available: systemBrowserAvailable, open: openInSystemBrowser };
 
@@ -124,8 +139,9 @@ const messageOf = (failure: unknown) => (failure instanceof Error && failure.mes
 
 export function setupCompetitionUI(options: CompetitionUIOptions): CompetitionUI {
   const { getData, save, onChange, toast } = options;
-  const client = options.client ?? createCompetitionClient();
-  const available = options.available ?? nativeCompetitionAvailable;
+  const client = options.client ?? deferredClient();
+  // The client's own test: the phone's native HTTP client is there.
+  const available = options.available ?? nativeHttpAvailable;
   const now = options.now ?? (() => Date.now());
   const doc = options.document ?? document;
   const signals = options.foreground ?? DEFAULT_FOREGROUND;
@@ -272,7 +288,7 @@ export function setupCompetitionUI(options: CompetitionUIOptions): CompetitionUI
 
     try {
       const snapshot = await client.scan(scanned, { signal: controller.signal, onProgress: setProgress });
-      if (controller.signal.aborted) throw cancelledError();
+      if (controller.signal.aborted) throw Object.assign(new Error(COMPETITION_UI_TEXT.cancelled), { code: 'cancelled' });
       const next = applyCompetitionSnapshot(getData(), snapshot, now());
       if (!save(next)) throw new Error(COMPETITION_UI_TEXT.mergeSaveFailed);
       onChange();

@@ -5,12 +5,11 @@
 // The password lives only inside one sync: it is never stored, and the field is emptied early.
 import type { ScreenCapabilities } from '../app/context';
 import { isPlainObject, type Planner } from '../planner/core';
-import { isPageVisible, onBackground, onForeground } from '../platform/device';
+import { isNative, isPageVisible, onBackground, onForeground } from '../platform/device';
+import { nativeHttpAvailable } from '../platform/http';
 import { openVisibleWindow, visibleWindowAvailable, type VisibleWindow } from '../platform/browser';
-import {
-  createChaoxingClient, DEFAULT_CHAOXING_HOSTS, nativeHomeworkAvailable,
-  type ChaoxingClient, type ChaoxingHosts,
-} from './chaoxing-client';
+import { CHAOXING_ACCOUNT_HOST, CHAOXING_DOMAIN, CHAOXING_PASSPORT_HOST } from '../settings';
+import type { ChaoxingClient, ChaoxingHosts } from './chaoxing-client';
 import { ChaoxingError, chaoxingURL } from './chaoxing-parser';
 import {
   applyHomeworkSnapshot, cleanHomeworkFailures, cleanHomeworkProfile, disconnectHomework, isHomeworkEvent, pruneHomework,
@@ -130,6 +129,43 @@ function defaultClipboard(text: string): Promise<void> {
   return clipboard.writeText(text);
 }
 
+/**
+ * The platform client, loaded when a sync first needs it: a launch without a connection never does.
+ * Until then nothing has been traced or has failed, which its two lists report as empty.
+ */
+function deferredClient(): ChaoxingClient {
+  let client: ChaoxingClient | null = null;
+  let loading: Promise<ChaoxingClient> | null = null;
+  const load = () => {
+    loading ??= import('./chaoxing-client').then((module) => {
+      client = module.createChaoxingClient();
+      return client;
+    }, (failure: unknown) => {
+      loading = null;
+      throw failure;
+    });
+    return loading;
+  };
+  return {
+    login: (account, password, options) => load().then((c) => c.login(account, password, options)),
+    profile: (signal) => load().then((c) => c.profile(signal)),
+    scan: (options) => load().then((c) => c.scan(options)),
+    diagnostics: () => client?.diagnostics() ?? '',
+    clearDiagnostics: () => { client?.clearDiagnostics(); },
+    failureDetails: () => client?.failureDetails() ?? [],
+  };
+}
+
+/** The client's own test: only inside the phone app, with its native HTTP client. */
+function nativeHomeworkAvailable(): boolean {
+  return isNative() && nativeHttpAvailable();
+}
+
+/** The build's hosts the sheet itself uses (the verification page). */
+const DEFAULT_HOSTS: Pick<ChaoxingHosts, 'domain' | 'passport' | 'account'> = {
+  domain: CHAOXING_DOMAIN, passport: CHAOXING_PASSPORT_HOST, account: CHAOXING_ACCOUNT_HOST,
+};
+
 const DEFAULT_BROWSER: VerificationBrowser = { available: visibleWindowAvailable, open: openVisibleWindow };
 const DEFAULT_FOREGROUND: ForegroundSignals = { onForeground, onBackground, isPageVisible };
 
@@ -140,14 +176,14 @@ const identityOf = (profile: HomeworkProfile | null) => (profile ? `account:${pr
 
 export function setupHomeworkUI(options: HomeworkUIOptions): HomeworkUI {
   const { getData, save, onChange, toast } = options;
-  const client = options.client ?? createChaoxingClient();
+  const client = options.client ?? deferredClient();
   const available = options.available ?? nativeHomeworkAvailable;
   const now = options.now ?? (() => Date.now());
   const doc = options.document ?? document;
   const browser = options.browser ?? DEFAULT_BROWSER;
   const signals = options.foreground ?? DEFAULT_FOREGROUND;
   const writeClipboard = options.writeClipboard ?? defaultClipboard;
-  const hosts: ChaoxingHosts = { ...DEFAULT_CHAOXING_HOSTS, ...options.hosts };
+  const hosts = { ...DEFAULT_HOSTS, ...options.hosts };
 
   const el = <T extends HTMLElement>(id: string): T => {
     const found = doc.getElementById(id);

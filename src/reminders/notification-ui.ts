@@ -335,7 +335,11 @@ export function setupNotificationUI(options: NotificationUIOptions): Notificatio
   }, true);
   cleanups.push((options.onForeground ?? deviceForeground)(() => { void sync(); }));
 
-  redraw(controller.state);
+  // The preview's texts depend on the page's permission, whose first read is slow; they are all in
+  // closed sheets (the settings sheet redraws them when it opens), so they are written just after
+  // start-up instead of before the first frame.
+  if (controller.native) redraw(controller.state);
+  else defer(() => { redraw(controller.state); });
 
   return {
     sync, updateStatus, start, enable, requestExact, test, ask, redraw, controller,

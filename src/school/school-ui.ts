@@ -15,11 +15,11 @@ import {
   type ProposedPeriod, type School, type SchoolProfile, type StudySettings, type TimetableRow,
   type UnscheduledNote,
 } from './school';
-import { decodeTimetablePage, parseTimetableHTML, type TimetableParseError } from './school-parser';
+import type { TimetableParseError } from './school-parser';
 import type { ReaderDiagnostics, ReaderStatus, SchoolTerm } from './school-reader';
-import {
-  nativeSchoolAvailable, schoolConnection, type SchoolConnection, type SchoolConnectionError,
-  type SchoolCredentials, type SchoolEntry,
+import { schoolBrowserAvailable } from './school-browser';
+import type {
+  SchoolConnection, SchoolConnectionError, SchoolCredentials, SchoolEntry,
 } from './school-client';
 
 // ---------------------------------------------------------------------------------------------
@@ -404,6 +404,64 @@ function parseDiagnostics(error: unknown): ReaderDiagnostics | null {
 }
 
 // ---------------------------------------------------------------------------------------------
+// The connection and the page parser, loaded on first use: most launches never read a timetable
+
+type ClientModule = typeof import('./school-client');
+let clientModule: ClientModule | null = null;
+let clientLoading: Promise<ClientModule> | null = null;
+
+/** Loads the connection code once; a failed load is tried again on the next need. */
+export function loadSchoolClient(): Promise<ClientModule> {
+  clientLoading ??= import('./school-client').then((module) => {
+    clientModule = module;
+    return module;
+  }, (failure: unknown) => {
+    clientLoading = null;
+    throw failure;
+  });
+  return clientLoading;
+}
+
+/** The connection's own message when it is cancelled. */
+const CONNECTION_CANCELLED = '已取消学校连接';
+
+/**
+ * The hidden page session, started at once when its code is loaded (the school sheet loads it as it
+ * opens). Otherwise the session starts as soon as the code arrives, and what the sheet asks of it
+ * in the meantime is passed on then; cancelled before that, it never opens a page.
+ */
+function defaultConnect(school: SchoolEntry, onStatus: (message: string, record: ReaderStatus) => void): SchoolConnection {
+  if (clientModule) return clientModule.schoolConnection(school, onStatus);
+  let started: SchoolConnection | null = null;
+  let cancelled = false;
+  const waiting: ((connection: SchoolConnection) => void)[] = [];
+  const result = loadSchoolClient().then((module) => {
+    if (cancelled) throw new Error(CONNECTION_CANCELLED);
+    const connection = module.schoolConnection(school, onStatus);
+    started = connection;
+    // The sheet asks for these only after the session's own reports, so none is expected here;
+    // one that fails must not end the session.
+    for (const call of waiting.splice(0)) {
+      try { call(connection); } catch { /* reported by the session itself */ }
+    }
+    return connection;
+  });
+  const pass = (call: (connection: SchoolConnection) => void) => {
+    if (started) call(started);
+    else waiting.push(call);
+  };
+  return Object.assign(result, {
+    submit: (credentials: SchoolCredentials) => pass((c) => c.submit(credentials)),
+    refreshCaptcha: () => pass((c) => c.refreshCaptcha()),
+    selectTerm: (value: string) => pass((c) => c.selectTerm(value)),
+    cancel: () => {
+      if (started) started.cancel();
+      else cancelled = true;
+    },
+  });
+}
+
+// ---------------------------------------------------------------------------------------------
 // The screen
 
 export function setupSchoolUI(options: SchoolUIOptions): SchoolUI {
@@ -411,8 +469,9 @@ export function setupSchoolUI(options: SchoolUIOptions): SchoolUI {
   const doc = options.document ?? document;
   const schools = options.schools ?? SCHOOLS;
   const jhun = schools.find((s) => s.id === 'jhun') ?? SCHOOLS[0];
-  const connect: ConnectSchool = options.connect ?? ((school, onStatus) => schoolConnection(school, onStatus));
-  const available = options.available ?? nativeSchoolAvailable;
+  const connect: ConnectSchool = options.connect ?? defaultConnect;
+  // The connection's own test (a phone with a hidden page provider), without loading its code.
+  const available = options.available ?? schoolBrowserAvailable;
   const isNative = options.isNative ?? deviceIsNative;
   const now = options.now ?? (() => Date.now());
 
@@ -1087,6 +1146,7 @@ export function setupSchoolUI(options: SchoolUIOptions): SchoolUI {
       let record: TimetableRecord;
       if (/\.html?$/i.test(file.name)) {
         const bytes = new Uint8Array(await file.arrayBuffer());
+        const { decodeTimetablePage, parseTimetableHTML } = await import('./school-parser');
         let result;
         try {
           result = parseTimetableHTML(decodeTimetablePage(bytes));
@@ -1112,6 +1172,8 @@ export function setupSchoolUI(options: SchoolUIOptions): SchoolUI {
 
   function open(openOptions: OpenOptions = {}): void {
     if (busy) return;
+    // The connection's code arrives while the user fills in the form.
+    if (!options.connect && available()) void loadSchoolClient().catch(() => undefined);
     onboarding = openOptions.onboarding === true;
     pending = null;
     choosingTerm = false;
