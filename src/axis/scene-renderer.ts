@@ -227,9 +227,12 @@ export function createSceneRenderer(surface: Element): SceneRenderer {
 
   function patch(container: Element, map: Map<string, NodeRecord>, nodes: SceneNode[], stats: RenderStats): void {
     const stamp = drawNumber;
-    for (const node of nodes) {
-      const known = map.get(node.key);
+    // Looked up once: the records found here are the ones placed below.
+    const found: (NodeRecord | undefined)[] = new Array(nodes.length);
+    for (let i = 0; i < nodes.length; i += 1) {
+      const known = map.get(nodes[i].key);
       if (known) known.listed = stamp;
+      found[i] = known;
     }
     // Elements whose keys left the list go first, so that the cursor below never stands on one:
     // otherwise every later element would look out of place and be re-inserted (and lose focus).
@@ -242,8 +245,10 @@ export function createSceneRenderer(surface: Element): SceneRenderer {
     }
     const doc = container.ownerDocument;
     let cursor: ChildNode | null = container.firstChild;
-    for (const node of nodes) {
-      let record = map.get(node.key);
+    for (let i = 0; i < nodes.length; i += 1) {
+      const node = nodes[i];
+      // A record made earlier in this list belongs to a repeated key.
+      let record = found[i] ?? map.get(node.key);
       // A repeated key would fight its twin for one element; the first one wins.
       if (record && record.placed === stamp) continue;
       // Anything that is not ours (text, a foreign element) is stepped over, never reordered.

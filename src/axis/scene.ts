@@ -870,21 +870,46 @@ function makeTickMarkup(minute: number, axis: number, labelled: boolean): string
   return svg`<line class="minute-tick" y1="${axis - reach}" y2="${axis + reach}" stroke="${MUTED_INK}" stroke-width="${hour ? 1.2 : 0.6}" pointer-events="none"/>${labelled ? svg`<text class="clock-label" y="${axis - 20}" text-anchor="middle" font-size="10" fill="${MUTED_INK}" pointer-events="none">${clock(minute)}</text>` : svg``}`.html;
 }
 
-// The date keys of day numbers from the last origin: a year-wide frame names hundreds of days.
-let keysOrigin = '';
-let keysByDay = new Map<number, DateKey>();
+/** A day's date key and the node keys named after it, made once per origin. */
+interface DayKeys {
+  key: DateKey;
+  grid: string;
+  date: string;
+  /** The day's grid column last drawn for this layout, and what it was built for. */
+  gridLayout?: PreparedLayout;
+  gridToken?: string;
+  gridHtml?: string;
+}
 
-function dayKey(origin: DateKey, n: number): DateKey {
+// The days of the last origin: a year-wide frame names hundreds of days, every frame.
+let keysOrigin = '';
+let keysByDay = new Map<number, DayKeys>();
+
+function dayKeys(origin: DateKey, n: number): DayKeys {
   if (origin !== keysOrigin) {
     keysOrigin = origin;
     keysByDay = new Map();
   }
-  let key = keysByDay.get(n);
-  if (key === undefined) {
+  let keys = keysByDay.get(n);
+  if (keys === undefined) {
     if (keysByDay.size >= 4096) keysByDay.clear();
-    keysByDay.set(n, (key = addDays(origin, n)));
+    const key = addDays(origin, n);
+    keysByDay.set(n, (keys = { key, grid: `grid:${key}`, date: `date:${key}` }));
   }
-  return key;
+  return keys;
+}
+
+// Texts that stay the same from frame to frame are kept, so that the renderer finds the very text
+// it wrote (one comparison of identity instead of one of every character).
+const steadyTexts = new Map<string, string>();
+
+function steady(key: string, make: () => string): string {
+  let text = steadyTexts.get(key);
+  if (text === undefined) {
+    if (steadyTexts.size >= 256) steadyTexts.clear();
+    steadyTexts.set(key, (text = make()));
+  }
+  return text;
 }
 
 /** Builds the keyed node list of one frame. */
@@ -921,7 +946,7 @@ export function renderScene(options: SceneOptions): Scene {
     const w = Math.min(28, Math.max(8, 0.55 * p));
     nodes.push({ key: 'focus', x: width / 2, html: svg`<rect class="focus-band" x="${-w / 2}" width="${w}" height="${height}" rx="${w / 2}" fill="${AXIS_INK}" opacity="0.06" pointer-events="none"/>`.html });
   } else {
-    nodes.push({ key: 'focus', x: width / 2, html: svg`<line class="focus-line" y2="${height}" stroke="${AXIS_INK}" stroke-width="1" opacity="0.25" pointer-events="none"/>`.html });
+    nodes.push({ key: 'focus', x: width / 2, html: steady(`focus-line:${height}`, () => svg`<line class="focus-line" y2="${height}" stroke="${AXIS_INK}" stroke-width="1" opacity="0.25" pointer-events="none"/>`.html) });
   }
 
   for (const guide of [...geo.courseGuides, ...geo.eventGuides]) {
@@ -934,33 +959,42 @@ export function renderScene(options: SceneOptions): Scene {
     const every = labelEvery(LONG_LABEL_STEPS, p, LONG_LABEL_MIN_PX, LONG_LABEL_FALLBACK);
     const focusDay = Math.round(viewport.center);
     const scale = Math.min(GRID_COLUMN_WIDTH, 0.52 * p) / GRID_COLUMN_WIDTH;
-    const plainTick = dayTick(axis).html;
+    const plainTick = steady(`tick:${axis}`, () => dayTick(axis).html);
+    const gridToken = `${height}:${focusable}`;
+    const dateToken = `${scaleToken}:false`;
     for (let n = Math.ceil(viewport.start - 0.5); n <= Math.floor(viewport.end + 0.5); n += 1) {
       const x = viewport.x(n, width);
       if (x < 0 || x > width) continue;
-      const key = dayKey(origin, n);
-      const record = cache.day(data, key);
-      nodes.push({
-        key: `grid:${key}`, x, scaleX: scale,
-        html: fragment(`grid:${key}`, `${height}:${focusable}`, () => gridMarkup(data, key, record.cells, record.classes, grid, focusable)),
-      });
+      const keys = dayKeys(origin, n);
+      const key = keys.key;
+      // The column drawn last for this layout and token is the one the cache holds: looking it up
+      // again every frame would cost a day record and a cache entry per visible day.
+      if (!retained || keys.gridLayout !== layout || keys.gridToken !== gridToken) {
+        keys.gridHtml = fragment(keys.grid, gridToken, () => {
+          const record = cache.day(data, key);
+          return gridMarkup(data, key, record.cells, record.classes, grid, focusable);
+        });
+        keys.gridLayout = layout;
+        keys.gridToken = gridToken;
+      }
+      nodes.push({ key: keys.grid, x, scaleX: scale, html: keys.gridHtml! });
       const focused = n === focusDay;
       // A bare tick is the same on every day: at wide spans most days are only that, and one
       // shared text spares the fragment cache hundreds of copies.
       const bare = !focused && p <= 42 && !labelledDay(n, every);
       nodes.push({
-        key: `date:${key}`, x,
-        html: bare ? plainTick : fragment(`date:${key}`, `${scaleToken}:${focused}`, () => dateMarkup(key, n, axis, p, viewport.span, every, focused)),
+        key: keys.date, x,
+        html: bare ? plainTick : fragment(keys.date, focused ? `${scaleToken}:true` : dateToken, () => dateMarkup(key, n, axis, p, viewport.span, every, focused)),
       });
     }
   } else if (mode === 'day') {
     const dayStart = viewport.x(0, width);
     const dayEnd = viewport.x(1440, width);
     if (dayStart > 0) {
-      nodes.push({ key: 'before-day', x: dayStart, html: svg`<rect class="outside-day" x="${-width}" width="${width}" height="${height}" fill="${AXIS_INK}" opacity="0.05" pointer-events="none"/>`.html });
+      nodes.push({ key: 'before-day', x: dayStart, html: steady(`before-day:${width}:${height}`, () => svg`<rect class="outside-day" x="${-width}" width="${width}" height="${height}" fill="${AXIS_INK}" opacity="0.05" pointer-events="none"/>`.html) });
     }
     if (dayEnd < width) {
-      nodes.push({ key: 'after-day', x: dayEnd, html: svg`<rect class="outside-day" width="${width}" height="${height}" fill="${AXIS_INK}" opacity="0.05" pointer-events="none"/>`.html });
+      nodes.push({ key: 'after-day', x: dayEnd, html: steady(`after-day:${width}:${height}`, () => svg`<rect class="outside-day" width="${width}" height="${height}" fill="${AXIS_INK}" opacity="0.05" pointer-events="none"/>`.html) });
     }
     const every = labelEvery(DAY_LABEL_STEPS, p, DAY_LABEL_MIN_PX, DAY_LABEL_FALLBACK);
     const first = Math.max(0, Math.ceil(viewport.start / 5) * 5);
@@ -971,8 +1005,8 @@ export function renderScene(options: SceneOptions): Scene {
     for (const item of geo.courseItems) nodes.push(barNode(`course:${item.id}`, item));
   }
 
-  nodes.push({ key: 'axis', html: svg`<line class="axis-line" x2="${width}" y1="${axis}" y2="${axis}" stroke="${AXIS_INK}" stroke-width="1.2" pointer-events="none"/>`.html });
-  nodes.push({ key: 'event-clip', html: svg`<clipPath id="event-area-clip"><rect y="${area.top}" width="${width}" height="${area.height}"/></clipPath>`.html });
+  nodes.push({ key: 'axis', html: steady(`axis:${width}:${axis}`, () => svg`<line class="axis-line" x2="${width}" y1="${axis}" y2="${axis}" stroke="${AXIS_INK}" stroke-width="1.2" pointer-events="none"/>`.html) });
+  nodes.push({ key: 'event-clip', html: steady(`event-clip:${width}:${area.top}:${area.height}`, () => svg`<clipPath id="event-area-clip"><rect y="${area.top}" width="${width}" height="${area.height}"/></clipPath>`.html) });
 
   const layer: SceneNode[] = [];
   for (const c of geo.connections) {
@@ -998,11 +1032,11 @@ export function renderScene(options: SceneOptions): Scene {
   }
   nodes.push({
     key: 'weekday', x: width / 2, y: axis + 23,
-    html: svg`<text class="lock-weekday" text-anchor="middle" dominant-baseline="central" font-size="11" fill="${AXIS_INK}" pointer-events="none">${`周${WEEKDAYS[weekday(options.date)] ?? ''}`}</text>`.html,
+    html: steady(`weekday:${options.date}`, () => svg`<text class="lock-weekday" text-anchor="middle" dominant-baseline="central" font-size="11" fill="${AXIS_INK}" pointer-events="none">${`周${WEEKDAYS[weekday(options.date)] ?? ''}`}</text>`.html),
   });
   nodes.push({
     key: 'lock', x: width / 2, y: axis,
-    html: svg`<circle class="lock-disc" r="6" fill="${PAPER}" stroke="${AXIS_INK}" stroke-width="0.8" pointer-events="none"/><circle class="lock-dot" r="2.5" fill="${AXIS_INK}" pointer-events="none"/>`.html,
+    html: steady('lock', () => svg`<circle class="lock-disc" r="6" fill="${PAPER}" stroke="${AXIS_INK}" stroke-width="0.8" pointer-events="none"/><circle class="lock-dot" r="2.5" fill="${AXIS_INK}" pointer-events="none"/>`.html),
   });
 
   return { nodes, axis, eventArea: area, guides: [...geo.courseGuides, ...geo.eventGuides], connections: geo.connections };
