@@ -121,7 +121,39 @@ function startYear(): void {
   drawLong(s);
 }
 
-const api = { setup, run, panDays, startYear };
+/**
+ * The first frame as at start-up, with a new scene cache and an empty surface: the layout alone,
+ * then the rest of the scene building, then the drawing (median of `runs`, ms).
+ */
+async function first(runs: number): Promise<{ layout: number; scene: number; draw: number }> {
+  const s = state!;
+  const layout: number[] = [];
+  const scene: number[] = [];
+  const draw: number[] = [];
+  const viewport = new TimeViewport('long', 0, 7);
+  for (let i = 0; i < runs; i += 1) {
+    await nextFrame();
+    s.renderer.clear();
+    const cache = createSceneCache();
+    const t0 = performance.now();
+    cache.layout({ data: s.data, origin: ORIGIN, date: ORIGIN, mode: 'long' });
+    const t1 = performance.now();
+    const built = renderScene({
+      data: s.data, origin: ORIGIN, date: ORIGIN, mode: 'long', viewport, width: s.width, height: s.height,
+      eventScroll: 0, cache, retained: true,
+    });
+    const t2 = performance.now();
+    s.renderer.draw(built);
+    const t3 = performance.now();
+    layout.push(t1 - t0);
+    scene.push(t2 - t1);
+    draw.push(t3 - t2);
+  }
+  s.cache = createSceneCache();
+  return { layout: spread(layout)[0], scene: spread(scene)[0], draw: spread(draw)[0] };
+}
+
+const api = { setup, run, panDays, startYear, first };
 declare global {
   interface Window {
     axisBench: typeof api;

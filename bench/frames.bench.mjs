@@ -28,9 +28,13 @@ async function ours(browser, url, doc, surface, rate) {
   const kinds = [];
   for (const kind of [...KINDS, ...OURS_ONLY]) kinds.push(await page.evaluate(([k, n]) => window.axisBench.run(k, n), [kind, FRAMES]));
   let memory = null;
-  if (rate === 1 && surface.width === 390) memory = await yearOfPanning(page, cdp);
+  let first = null;
+  if (rate === 1 && surface.width === 390) {
+    memory = await yearOfPanning(page, cdp);
+    first = await page.evaluate((n) => window.axisBench.first(n), 9);
+  }
   await context.close();
-  return { kinds, memory };
+  return { kinds, memory, first };
 }
 
 /** Heap after a collection and the elements on the surface, each quarter of a year forwards and back. */
@@ -87,6 +91,10 @@ export async function runFrameBenchmark() {
               ...['created', 'moved', 'transforms', 'markupWrites', 'reused', 'removed'].map((c) => fmt(k.perFrame[c], 1, 5)),
               fmt(k.fragmentsPerFrame, 1, 5), k.layouts, k.days,
             ]));
+          if (mine.first) {
+            const f = mine.first;
+            console.log(`  first frame with a new cache (median of 9): layout ${fmt(f.layout, 2, 1)} ms, rest of the scene ${fmt(f.scene, 2, 1)} ms, drawing ${fmt(f.draw, 2, 1)} ms`);
+          }
           if (mine.memory) {
             console.log('  memory while panning a week-wide view through a year and back (heap after a collection, DOM nodes, surface elements)');
             console.log(`  ${mine.memory.map((m) => `${m.label}: ${m.heap.toFixed(1)} MB ${m.nodes}${m.elements ? `/${m.elements}` : ''}`).join(' · ')}`);

@@ -332,9 +332,13 @@ export interface Guide {
 interface GuideEntry {
   unit: number;
   endpoint: EndpointType | 'shared';
-  records: string[];
+  /** The first member and, for a shared guide, every member. */
+  first: LayoutItem;
+  members: LayoutItem[] | null;
+  /** Sorted record ids and lanes, made when the guide is first placed (most never are). */
+  records?: string[];
+  lanes?: number[];
   values: string[];
-  lanes: number[];
   color: string;
   component: number;
   /** The markup last made for this guide: a pan leaves axis and tip alone, so it is reused. */
@@ -352,67 +356,93 @@ interface GuideIndex {
   deepest: number[];
 }
 
-function endpointsOf(item: LayoutItem): { unit: number; type: EndpointType; label: string }[] {
-  if (item.renderKind === 'point') return [{ unit: item.a, type: 'point', label: item.startLabel }];
-  if (item.sameDay) return [{ unit: item.startUnit, type: 'same', label: item.startLabel }];
-  const ends: { unit: number; type: EndpointType; label: string }[] = [];
-  if (item.hasStart) ends.push({ unit: item.startUnit, type: 'start', label: item.startLabel });
-  if (item.hasEnd) ends.push({ unit: item.endUnit, type: 'end', label: item.endLabel });
-  return ends;
+/** The endpoints met at one unit while the index is made. */
+interface GuideDraft {
+  unit: number;
+  first: LayoutItem;
+  type: EndpointType;
+  /** Every member, once there is more than one. */
+  members: LayoutItem[] | null;
+  values: string[];
 }
 
-/** Endpoints at one unit form one guide; a shared guide unites the rows of its records. */
+/**
+ * Endpoints at one unit form one guide; a shared guide unites the rows of its records. Made once
+ * per layout, over every record: one draft per unit and plain arrays for the lanes' union–find.
+ */
 function indexGuides(items: LayoutItem[], kind: GuideKind): GuideIndex {
-  const byUnit = new Map<number, { members: { item: LayoutItem; type: EndpointType }[]; values: string[] }>();
+  const byUnit = new Map<number, GuideDraft>();
+  const add = (item: LayoutItem, unit: number, type: EndpointType, label: string) => {
+    const draft = byUnit.get(unit);
+    if (!draft) {
+      byUnit.set(unit, { unit, first: item, type, members: null, values: [label] });
+      return;
+    }
+    (draft.members ??= [draft.first]).push(item);
+    if (!draft.values.includes(label)) draft.values.push(label);
+  };
+  let maxLane = 0;
   for (const item of items) {
-    for (const end of endpointsOf(item)) {
-      let guide = byUnit.get(end.unit);
-      if (!guide) byUnit.set(end.unit, (guide = { members: [], values: [] }));
-      guide.members.push({ item, type: end.type });
-      if (!guide.values.includes(end.label)) guide.values.push(end.label);
+    if (item.lane > maxLane) maxLane = item.lane;
+    if (item.renderKind === 'point') add(item, item.a, 'point', item.startLabel);
+    else if (item.sameDay) add(item, item.startUnit, 'same', item.startLabel);
+    else {
+      if (item.hasStart) add(item, item.startUnit, 'start', item.startLabel);
+      if (item.hasEnd) add(item, item.endUnit, 'end', item.endLabel);
     }
   }
-  const parent = new Map<number, number>();
+  // Lanes are small whole numbers: the union–find runs over an array of parents.
+  const parent = new Int32Array(maxLane + 1);
+  for (let lane = 0; lane <= maxLane; lane += 1) parent[lane] = lane;
   const find = (lane: number): number => {
     let root = lane;
-    while (parent.has(root) && parent.get(root) !== root) root = parent.get(root)!;
-    let at = lane;
-    while (at !== root) { const next = parent.get(at)!; parent.set(at, root); at = next; }
-    if (!parent.has(root)) parent.set(root, root);
+    while (parent[root] !== root) root = parent[root];
+    while (parent[lane] !== root) { const next = parent[lane]; parent[lane] = root; lane = next; }
     return root;
   };
-  for (const guide of byUnit.values()) {
-    const first = find(guide.members[0].item.lane);
-    for (const member of guide.members) {
-      const root = find(member.item.lane);
-      if (root !== first) parent.set(root, first);
+  for (const draft of byUnit.values()) {
+    if (!draft.members) continue;
+    const first = find(draft.first.lane);
+    for (const member of draft.members) {
+      const root = find(member.lane);
+      if (root !== first) parent[root] = first;
     }
   }
-  const componentOf = new Map<number, number>();
+  const componentOf = new Int32Array(maxLane + 1).fill(-1);
   const rows: number[] = [];
   const deepest: number[] = [];
   const guides: GuideEntry[] = [];
-  for (const [unit, guide] of byUnit) {
-    const root = find(guide.members[0].item.lane);
-    let component = componentOf.get(root);
-    if (component === undefined) {
+  for (const draft of byUnit.values()) {
+    const root = find(draft.first.lane);
+    let component = componentOf[root];
+    if (component < 0) {
       component = rows.length;
-      componentOf.set(root, component);
+      componentOf[root] = component;
       rows.push(1);
       deepest.push(0);
     }
-    rows[component] = Math.max(rows[component], guide.values.length);
-    const lanes = [...new Set(guide.members.map((m) => m.item.lane))].sort((x, y) => x - y);
-    deepest[component] = Math.max(deepest[component], lanes[lanes.length - 1]);
-    const records = [...new Set(guide.members.map((m) => m.item.id))].sort(compareText);
+    if (draft.values.length > rows[component]) rows[component] = draft.values.length;
+    let deepestLane = draft.first.lane;
+    if (draft.members) for (const member of draft.members) if (member.lane > deepestLane) deepestLane = member.lane;
+    if (deepestLane > deepest[component]) deepest[component] = deepestLane;
     guides.push({
-      unit, records, values: guide.values, lanes, component,
-      endpoint: guide.members.length > 1 ? 'shared' : guide.members[0].type,
-      color: guide.members.length > 1 ? SHARED_GUIDE : colorsOf(guide.members[0].item).ink,
+      unit: draft.unit, first: draft.first, members: draft.members, values: draft.values, component,
+      endpoint: draft.members ? 'shared' : draft.type,
+      color: draft.members ? SHARED_GUIDE : colorsOf(draft.first).ink,
     });
   }
   guides.sort((x, y) => x.unit - y.unit);
   return { kind, guides, rows, deepest };
+}
+
+function guideLanes(entry: GuideEntry): number[] {
+  return (entry.lanes ??= entry.members
+    ? [...new Set(entry.members.map((m) => m.lane))].sort((x, y) => x - y) : [entry.first.lane]);
+}
+
+function guideRecords(entry: GuideEntry): string[] {
+  return (entry.records ??= entry.members
+    ? [...new Set(entry.members.map((m) => m.id))].sort(compareText) : [entry.first.id]);
 }
 
 interface GuideFrame {
@@ -452,7 +482,7 @@ function placeGuides(index: GuideIndex, frame: GuideFrame): Guide[] {
     const deepY = frame.laneY(index.deepest[entry.component]);
     let tip: number;
     if (index.kind === 'event') {
-      if (!entry.lanes.some((lane) => rowVisible(frame.laneY(lane) - ROW_INSET, area))) continue;
+      if (!guideLanes(entry).some((lane) => rowVisible(frame.laneY(lane) - ROW_INSET, area))) continue;
       tip = Math.max(Math.min(area.bottom - 20 - extra, deepY + BAR_HEIGHT), area.top + ROW_INSET);
     } else {
       tip = Math.max(Math.min(axis - 50, deepY), 22 + extra);
@@ -461,7 +491,7 @@ function placeGuides(index: GuideIndex, frame: GuideFrame): Guide[] {
       value, y: index.kind === 'event' ? tip + 14 + LABEL_ROW_STEP * j : tip - 10 - LABEL_ROW_STEP * j,
     }));
     const guide: Guide = {
-      kind: index.kind, unit: entry.unit, x, tip, color: entry.color, endpoint: entry.endpoint, records: entry.records, labels,
+      kind: index.kind, unit: entry.unit, x, tip, color: entry.color, endpoint: entry.endpoint, records: guideRecords(entry), labels,
     };
     entryOfGuide.set(guide, entry);
     result.push(guide);
