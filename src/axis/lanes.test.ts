@@ -4,7 +4,10 @@ import { stampTime, type PlannerEvent } from '../planner/core';
 import {
   bar, competitionSource, homeworkSource, manualPhase, once, planner, point, seeded, weekly,
 } from './axis-fixtures';
-import { createSceneCache, prepareLayout, type LayoutItem } from './lanes';
+import {
+  LANE_GAP, POINT_OCCUPANCY, compareText, createSceneCache, groupedLanes, layoutItem, prepareLayout, stableLanes,
+  type LayoutItem, type PhasePlace,
+} from './lanes';
 
 const origin = '2024-03-04';
 
@@ -210,5 +213,93 @@ describe('createSceneCache', () => {
     cache.clear();
     get('a');
     expect(builds).toEqual(['a', 'b', 'a', 'a']);
+  });
+});
+
+// A straightforward allocation to hold the fast one to: every comparison through the collator, every
+// item scanning all lanes, label segments cut from copied pieces.
+const referenceCollator = new Intl.Collator('zh-CN');
+const referenceText = (a: string, b: string) => referenceCollator.compare(a, b) || (a < b ? -1 : a > b ? 1 : 0);
+
+function referenceLanes<T extends { a: number; b: number }>(sorted: T[], mode: 'long' | 'day'): number[] {
+  const ends: number[] = [];
+  return sorted.map(({ a, b }) => {
+    let lane = ends.findIndex((end) => end + LANE_GAP[mode] <= a);
+    if (lane < 0) lane = ends.length;
+    ends[lane] = b > a ? b : a + POINT_OCCUPANCY;
+    return lane;
+  });
+}
+
+function referenceStable(items: LayoutItem[], mode: 'long' | 'day') {
+  const sorted = [...items].sort((x, y) => x.a - y.a || x.b - y.b || referenceText(x.id, y.id));
+  const lanes = referenceLanes(sorted, mode);
+  return sorted.map((item, i) => [item.id, lanes[i]]);
+}
+
+function referenceGrouped(items: LayoutItem[], mode: 'long' | 'day') {
+  const blocks = new Map<string, { key: string; a: number; b: number; items: LayoutItem[] }>();
+  for (const item of items) {
+    const key = item.phase ? item.phase.key : `event:${item.id}`;
+    const known = blocks.get(key);
+    if (known) { known.items.push(item); known.a = Math.min(known.a, item.a); known.b = Math.max(known.b, item.b); }
+    else blocks.set(key, { key, a: item.a, b: item.b, items: [item] });
+  }
+  const sorted = [...blocks.values()].sort((x, y) => x.a - y.a || x.b - y.b || referenceText(x.key, y.key));
+  const lanes = referenceLanes(sorted, mode);
+  const priority = (item: LayoutItem) => {
+    const source = item.e?.source as { provider?: string; phase?: string } | undefined;
+    if (source?.provider === 'competition') return source.phase === 'competition' ? 1 : 0;
+    return item.phase?.index ?? 0;
+  };
+  return sorted.flatMap((block, i) => {
+    const arranged = [...block.items].sort((x, y) => priority(x) - priority(y) || x.a - y.a || referenceText(x.id, y.id));
+    return arranged.map((item, j) => {
+      let pieces = [[item.a, item.b]];
+      for (const over of arranged.slice(j + 1)) {
+        pieces = pieces.flatMap(([from, to]) => (over.b <= from || over.a >= to ? [[from, to]]
+          : [[from, Math.min(to, over.a)], [Math.max(from, over.b), to]])).filter(([from, to]) => to > from);
+      }
+      const best = pieces.reduce<number[] | null>((top, piece) => (!top || piece[1] - piece[0] > top[1] - top[0] ? piece : top), null);
+      return [item.id, lanes[i], j + 1 < arranged.length ? best ?? [item.a, item.a] : [item.a, item.b]];
+    });
+  });
+}
+
+describe('lane allocation against a straightforward reference', () => {
+  // Texts the collation orders unlike their code units, next to the plain ones ids are made of.
+  const CHARS = ['a', 'b', 'z', '0', '9', '-', '_', ':', 'A', 'B', '阿', '甲', ' ', '.', 'é'];
+  const text = fc.array(fc.constantFrom(...CHARS), { maxLength: 4 }).map((chars) => chars.join(''));
+
+  it('orders texts as the Chinese collation does, with a final code-unit comparison (property)', () => {
+    fc.assert(fc.property(text, text, (x, y) => {
+      expect(Math.sign(compareText(x, y))).toBe(Math.sign(referenceText(x, y)));
+    }), { numRuns: 3000 });
+  });
+
+  const GROUPS = ['manual:g1', 'manual:G1', 'competition:saikr:7', 'manual:甲'];
+  const item = (mode: 'long' | 'day') => fc.record({
+    id: text,
+    start: mode === 'long' ? fc.integer({ min: -4, max: 8 }).map((n) => n - 0.5) : fc.integer({ min: 0, max: 60 }),
+    length: mode === 'long' ? fc.constantFrom(0, 1, 2, 3, 0.25) : fc.constantFrom(0, 0, 3, 5, 10, 20, 0.5),
+    group: fc.option(fc.integer({ min: 0, max: GROUPS.length - 1 }), { nil: undefined }),
+    index: fc.integer({ min: 0, max: 2 }),
+    contest: fc.constantFrom(undefined, 'registration', 'competition'),
+  }).map(({ id, start, length, group, index, contest }): LayoutItem => {
+    const phase: PhasePlace | undefined = group === undefined ? undefined
+      : { key: GROUPS[group], title: 't', label: 'l', index, count: 3 };
+    const e = bar(id, '2024-03-04T08:00', '2024-03-04T09:00', contest ? competitionSource('7', contest as 'registration', 't') : {});
+    return layoutItem({
+      e, id, a: start, b: start + length, renderKind: 'bar', hasStart: true, hasEnd: true, phase,
+      startUnit: start, endUnit: start + length, startLabel: '', endLabel: '', lane: 0, renderIndex: 0,
+    });
+  });
+
+  it.each(['long', 'day'] as const)('places every item as the reference does (%s view, property)', (mode) => {
+    fc.assert(fc.property(fc.array(item(mode), { maxLength: 40 }), (items) => {
+      const plainItems = items.map((i) => ({ ...i, phase: undefined }));
+      expect(stableLanes(plainItems, mode).map((i) => [i.id, i.lane])).toEqual(referenceStable(plainItems, mode));
+      expect(groupedLanes(items, mode).map((i) => [i.id, i.lane, i.labelSegment])).toEqual(referenceGrouped(items, mode));
+    }), { numRuns: 400 });
   });
 });

@@ -4,7 +4,7 @@
 // lookups and the drawn fragments between animation frames.
 
 import {
-  clock, coursesOn, dailySegment, dayDiff, endVisibleDay, localDate, minutes, slotCourses,
+  addDays, clock, coursesOn, dailySegment, dayDiff, endVisibleDay, localDate, midnight, minutes, slotCourses, stampTime,
   type Course, type DateKey, type Planner, type PlannerEvent,
 } from '../planner/core';
 import { eventPhase, phaseGroups } from '../planner/event-phases';
@@ -97,50 +97,40 @@ export function monthDay(key: DateKey): string {
 }
 
 // The device's language must never reorder lanes, so the collation is fixed, and texts it deems
-// equal are told apart by their code units.
-const collator = new Intl.Collator('zh-CN');
+// equal are told apart by their code units. The collator is made on first use: loading its
+// tables costs several milliseconds at start-up, and most documents never need it (below).
+let collator: Intl.Collator | undefined;
 
-export function compareText(a: string, b: string): number {
+function collate(a: string, b: string): number {
+  collator ??= new Intl.Collator('zh-CN');
   return collator.compare(a, b) || (a < b ? -1 : a > b ? 1 : 0);
 }
 
-/** A binary min-heap over numbers, ordered by `less`. */
-class Heap<T> {
-  private readonly items: T[] = [];
-  constructor(private readonly less: (x: T, y: T) => boolean) {}
-  get size(): number { return this.items.length; }
-  peek(): T | undefined { return this.items[0]; }
-  push(value: T): void {
-    const h = this.items;
-    h.push(value);
-    let i = h.length - 1;
-    while (i > 0) {
-      const parent = (i - 1) >> 1;
-      if (!this.less(h[i], h[parent])) break;
-      [h[i], h[parent]] = [h[parent], h[i]];
-      i = parent;
-    }
+/**
+ * Ids and group keys are mostly lower-case letters, digits, "-", "_" and ":" (random UUIDs, base-36
+ * stamps, "competition:saikr:…"). The collation ranks these characters "_" "-" ":" digits letters,
+ * each with a weight of its own and no contractions, so such texts are in collation order when
+ * compared by code units once "_" and ":" are moved into that order ("+" and "/"). This key, worked
+ * out once per text, replaces a collator call per comparison. Null for any other text, which is
+ * compared by the collator.
+ */
+export function collationKey(text: string): string | null {
+  let moved = false;
+  for (let i = 0; i < text.length; i += 1) {
+    const c = text.charCodeAt(i);
+    if ((c >= 97 && c <= 122) || (c >= 48 && c <= 57) || c === 45) continue;
+    if (c === 95 || c === 58) moved = true;
+    else return null;
   }
-  pop(): T | undefined {
-    const h = this.items;
-    const top = h[0];
-    const last = h.pop();
-    if (h.length > 0 && last !== undefined) {
-      h[0] = last;
-      let i = 0;
-      for (;;) {
-        const l = 2 * i + 1;
-        const r = l + 1;
-        let m = i;
-        if (l < h.length && this.less(h[l], h[m])) m = l;
-        if (r < h.length && this.less(h[r], h[m])) m = r;
-        if (m === i) break;
-        [h[i], h[m]] = [h[m], h[i]];
-        i = m;
-      }
-    }
-    return top;
-  }
+  return moved ? text.replaceAll('_', '+').replaceAll(':', '/') : text;
+}
+
+export function compareText(a: string, b: string): number {
+  if (a === b) return 0;
+  const ka = collationKey(a);
+  const kb = ka === null ? null : collationKey(b);
+  if (ka !== null && kb !== null) return ka < kb ? -1 : 1;
+  return collate(a, b);
 }
 
 interface Span {
@@ -151,20 +141,133 @@ interface Span {
 /**
  * Each span, in the given order (sorted by start), takes the lowest lane whose end + gap reaches
  * no further than its start. Since starts only grow, a lane that is free once stays free until it
- * is taken, so free lanes and busy lanes can be kept in two heaps.
+ * is taken, so free lanes and busy lanes can be kept in two binary heaps, here flat arrays, so that
+ * no object is made per span.
  */
-function allocate(spans: Span[], gap: number): number[] {
-  const lanes: number[] = [];
-  const free = new Heap<number>((x, y) => x < y);
-  const busy = new Heap<{ lane: number; end: number }>((x, y) => x.end < y.end);
+function allocate(spans: readonly Span[], gap: number): Int32Array {
+  const n = spans.length;
+  const lanes = new Int32Array(n);
+  const free = new Int32Array(n);
+  const busyEnd = new Float64Array(n);
+  const busyLane = new Int32Array(n);
+  let freeSize = 0;
+  let busySize = 0;
   let count = 0;
-  for (const span of spans) {
-    while (busy.size > 0 && busy.peek()!.end + gap <= span.a) free.push(busy.pop()!.lane);
-    const lane = free.size > 0 ? free.pop()! : count++;
-    lanes.push(lane);
-    busy.push({ lane, end: span.b > span.a ? span.b : span.a + POINT_OCCUPANCY });
+  for (let s = 0; s < n; s += 1) {
+    const a = spans[s].a;
+    const b = spans[s].b;
+    while (busySize > 0 && busyEnd[0] + gap <= a) {
+      // The lane that ends first is free again: off the busy heap, onto the free one.
+      const done = busyLane[0];
+      busySize -= 1;
+      if (busySize > 0) {
+        const end = busyEnd[busySize];
+        const lane = busyLane[busySize];
+        let i = 0;
+        for (;;) {
+          const l = 2 * i + 1;
+          const r = l + 1;
+          let m = i;
+          let least = end;
+          if (l < busySize && busyEnd[l] < least) { m = l; least = busyEnd[l]; }
+          if (r < busySize && busyEnd[r] < least) m = r;
+          if (m === i) break;
+          busyEnd[i] = busyEnd[m];
+          busyLane[i] = busyLane[m];
+          i = m;
+        }
+        busyEnd[i] = end;
+        busyLane[i] = lane;
+      }
+      let i = freeSize;
+      freeSize += 1;
+      while (i > 0) {
+        const parent = (i - 1) >> 1;
+        if (!(done < free[parent])) break;
+        free[i] = free[parent];
+        i = parent;
+      }
+      free[i] = done;
+    }
+    let lane: number;
+    if (freeSize > 0) {
+      lane = free[0];
+      freeSize -= 1;
+      if (freeSize > 0) {
+        const moved = free[freeSize];
+        let i = 0;
+        for (;;) {
+          const l = 2 * i + 1;
+          const r = l + 1;
+          let m = i;
+          let least = moved;
+          if (l < freeSize && free[l] < least) { m = l; least = free[l]; }
+          if (r < freeSize && free[r] < least) m = r;
+          if (m === i) break;
+          free[i] = free[m];
+          i = m;
+        }
+        free[i] = moved;
+      }
+    } else {
+      lane = count;
+      count += 1;
+    }
+    lanes[s] = lane;
+    // A point, or a span that does not end after it starts, occupies a few units.
+    const end = b > a ? b : a + POINT_OCCUPANCY;
+    let i = busySize;
+    busySize += 1;
+    while (i > 0) {
+      const parent = (i - 1) >> 1;
+      if (!(end < busyEnd[parent])) break;
+      busyEnd[i] = busyEnd[parent];
+      busyLane[i] = busyLane[parent];
+      i = parent;
+    }
+    busyEnd[i] = end;
+    busyLane[i] = lane;
   }
   return lanes;
+}
+
+/**
+ * What the allocation sorts: a lone item, or (grouped allocation) a phase group. Ties of the span
+ * are broken by the block's key: the text itself, or "event:" + the text for a lone event among
+ * groups (`prefixed`, so that this key is made only when a comparison needs it).
+ */
+interface Block {
+  a: number;
+  b: number;
+  text: string;
+  prefixed: boolean;
+  /** The collation key of `text`, worked out on the first tie. */
+  sortKey: string | null | undefined;
+  first: LayoutItem;
+  /** All items of a group with more than one, else null. */
+  members: LayoutItem[] | null;
+}
+
+const LONE_PREFIX = 'event:';
+const LONE_PREFIX_KEY = 'event/';
+
+function block(text: string, prefixed: boolean, item: LayoutItem): Block {
+  return { a: item.a, b: item.b, text, prefixed, sortKey: undefined, first: item, members: null };
+}
+
+function compareBlocks(x: Block, y: Block): number {
+  const d = x.a - y.a || x.b - y.b;
+  if (d) return d;
+  const kx = x.sortKey === undefined ? (x.sortKey = collationKey(x.text)) : x.sortKey;
+  const ky = y.sortKey === undefined ? (y.sortKey = collationKey(y.text)) : y.sortKey;
+  if (kx !== null && ky !== null) {
+    // Under one prefix the prefix decides nothing.
+    if (x.prefixed === y.prefixed) return kx < ky ? -1 : kx > ky ? 1 : 0;
+    const fx = x.prefixed ? LONE_PREFIX_KEY + kx : kx;
+    const fy = y.prefixed ? LONE_PREFIX_KEY + ky : ky;
+    return fx < fy ? -1 : fx > fy ? 1 : 0;
+  }
+  return collate(x.prefixed ? LONE_PREFIX + x.text : x.text, y.prefixed ? LONE_PREFIX + y.text : y.text);
 }
 
 /**
@@ -181,28 +284,36 @@ export function layoutItem(fields: Omit<LayoutItem, 'e' | 'c' | 'phase' | 'sameD
   };
 }
 
-/** A copy of the item in a lane, with a label segment, built field by field as layoutItem does. */
-function inLane(item: LayoutItem, lane: number, labelSegment = item.labelSegment): LayoutItem {
+/** A copy of the item, built field by field as layoutItem does. */
+function copyItem(item: LayoutItem): LayoutItem {
   return {
     e: item.e, c: item.c, id: item.id, a: item.a, b: item.b, renderKind: item.renderKind,
     hasStart: item.hasStart, hasEnd: item.hasEnd, phase: item.phase, sameDay: item.sameDay,
     startUnit: item.startUnit, endUnit: item.endUnit, startLabel: item.startLabel, endLabel: item.endLabel,
-    lane, labelSegment, renderIndex: item.renderIndex,
+    lane: item.lane, labelSegment: item.labelSegment, renderIndex: item.renderIndex,
   };
-}
-
-function bySpanThen<T extends Span>(key: (x: T) => string) {
-  return (x: T, y: T) => x.a - y.a || x.b - y.b || compareText(key(x), key(y));
 }
 
 // ---------------------------------------------------------------------------------------------
 // Allocation
 
+/** Plain allocation in place: sorted by start, end and id, each item given its lane. */
+function placePlain(items: LayoutItem[], mode: AxisMode): LayoutItem[] {
+  const blocks = items.map((item) => block(item.id, false, item));
+  blocks.sort(compareBlocks);
+  const lanes = allocate(blocks, LANE_GAP[mode]);
+  const result: LayoutItem[] = new Array(blocks.length);
+  for (let i = 0; i < blocks.length; i += 1) {
+    const item = blocks[i].first;
+    item.lane = lanes[i];
+    result[i] = item;
+  }
+  return result;
+}
+
 /** Plain allocation: ordered by start, end and id; returns new items in that order, with lanes. */
 export function stableLanes(items: LayoutItem[], mode: AxisMode): LayoutItem[] {
-  const sorted = [...items].sort(bySpanThen((x) => x.id));
-  const lanes = allocate(sorted, LANE_GAP[mode]);
-  return sorted.map((item, i) => inLane(item, lanes[i]));
+  return placePlain(items.map(copyItem), mode);
 }
 
 function priority(item: LayoutItem): number {
@@ -228,34 +339,57 @@ function exposedSegment(item: LayoutItem, arranged: LayoutItem[], from: number):
   return best ?? [item.a, item.a];
 }
 
+/** Grouped allocation in place: each item given its block's lane and its label segment. */
+function placeGrouped(items: LayoutItem[], mode: AxisMode): LayoutItem[] {
+  // Lone events and groups are kept apart by their kind of key ("event:" + id, or the phase
+  // key, which never begins so), which lets a lone event's block be found by its id alone.
+  const groups = new Map<string, Block>();
+  const lone = new Map<string, Block>();
+  const blocks: Block[] = [];
+  for (const item of items) {
+    const phaseKey = item.phase?.key;
+    const known = phaseKey === undefined ? lone.get(item.id) : groups.get(phaseKey);
+    if (known) {
+      if (known.members) known.members.push(item);
+      else known.members = [known.first, item];
+      known.a = Math.min(known.a, item.a);
+      known.b = Math.max(known.b, item.b);
+    } else {
+      const fresh = phaseKey === undefined ? block(item.id, true, item) : block(phaseKey, false, item);
+      if (phaseKey === undefined) lone.set(item.id, fresh);
+      else groups.set(phaseKey, fresh);
+      blocks.push(fresh);
+    }
+  }
+  blocks.sort(compareBlocks);
+  const lanes = allocate(blocks, LANE_GAP[mode]);
+  const result: LayoutItem[] = [];
+  for (let i = 0; i < blocks.length; i += 1) {
+    const { first, members } = blocks[i];
+    if (!members) {
+      first.lane = lanes[i];
+      first.labelSegment = [first.a, first.b];
+      result.push(first);
+      continue;
+    }
+    const arranged = members.sort((x, y) => priority(x) - priority(y) || x.a - y.a || compareText(x.id, y.id));
+    for (let j = 0; j < arranged.length; j += 1) {
+      const item = arranged[j];
+      item.lane = lanes[i];
+      item.labelSegment = j + 1 < arranged.length ? exposedSegment(item, arranged, j + 1) : [item.a, item.b];
+      result.push(item);
+    }
+  }
+  return result;
+}
+
 /**
  * Grouped allocation: a whole phase group takes one row. Blocks (a group, or a lone event) are
  * allocated like plain items; within a block the stages are arranged so that later ones paint over
  * earlier ones, and each label sits on the part of its own stage that nothing above covers.
  */
 export function groupedLanes(items: LayoutItem[], mode: AxisMode): LayoutItem[] {
-  const blocks = new Map<string, { key: string; a: number; b: number; items: LayoutItem[] }>();
-  for (const item of items) {
-    const key = item.phase ? item.phase.key : `event:${item.id}`;
-    const block = blocks.get(key);
-    if (block) {
-      block.items.push(item);
-      block.a = Math.min(block.a, item.a);
-      block.b = Math.max(block.b, item.b);
-    } else {
-      blocks.set(key, { key, a: item.a, b: item.b, items: [item] });
-    }
-  }
-  const ordered = [...blocks.values()].sort(bySpanThen((x) => x.key));
-  const lanes = allocate(ordered, LANE_GAP[mode]);
-  const result: LayoutItem[] = [];
-  ordered.forEach((block, i) => {
-    const arranged = [...block.items].sort((x, y) => priority(x) - priority(y) || x.a - y.a || compareText(x.id, y.id));
-    arranged.forEach((item, j) => {
-      result.push(inLane(item, lanes[i], exposedSegment(item, arranged, j + 1)));
-    });
-  });
-  return result;
+  return placeGrouped(items.map(copyItem), mode);
 }
 
 // ---------------------------------------------------------------------------------------------
@@ -283,19 +417,17 @@ export function prepareLayout(
     });
   }
 
-  // Events share their days: each day's number and label is worked out once.
-  const dayNumbers = new Map<string, number>();
-  const dayNumber = (key: DateKey) => {
-    let n = dayNumbers.get(key);
-    if (n === undefined) dayNumbers.set(key, (n = dayDiff(origin, key)));
-    return n;
+  // Events share their days: each day's number and label is worked out once per date text.
+  const days = new Map<string, { n: number; label: string }>();
+  const dayOf = (key: DateKey) => {
+    let day = days.get(key);
+    if (day === undefined) days.set(key, (day = { n: dayDiff(origin, key), label: monthDay(key) }));
+    return day;
   };
-  const dayLabels = new Map<string, string>();
-  const dayLabel = (key: DateKey) => {
-    let label = dayLabels.get(key);
-    if (label === undefined) dayLabels.set(key, (label = monthDay(key)));
-    return label;
-  };
+  // The bounds of the day shown, worked out once: most events lie on other days and are passed
+  // over on their start (and end) instant alone, as dailySegment itself would.
+  const dayStart = mode === 'day' ? midnight(date) : NaN;
+  const dayEnd = mode === 'day' ? midnight(addDays(date, 1)) : NaN;
 
   let expires = Number.POSITIVE_INFINITY;
   let grouped = false;
@@ -309,6 +441,8 @@ export function prepareLayout(
     const phase = places.get(e.id);
     if (phase && phase.count > 1) grouped = true;
     if (mode === 'day') {
+      const s = stampTime(e.start);
+      if (e.kind === 'bar' ? !(s < dayEnd && stampTime(e.end) > dayStart) : !(dayStart <= s && s < dayEnd)) continue;
       const segment = dailySegment(e, date);
       if (!segment) continue;
       items.push(layoutItem({
@@ -318,23 +452,27 @@ export function prepareLayout(
         startLabel: clock(segment.start), endLabel: clock(segment.end),
       }));
     } else {
-      const first = String(e.start).slice(0, 10);
-      const last = endVisibleDay(e);
-      const a = dayNumber(first) - 0.5;
-      const b = dayNumber(last) + 0.5;
+      const first = dayOf(String(e.start).slice(0, 10));
+      const last = dayOf(endVisibleDay(e));
+      const a = first.n - 0.5;
+      const b = last.n + 0.5;
       if (!Number.isFinite(a) || !Number.isFinite(b)) continue;
       // A bar whose end does not pass its start still covers its first day.
       const end = Math.max(b, a + 1);
       items.push(layoutItem({
         e, id: e.id, lane: 0, renderIndex: 0, phase, a, b: end, renderKind: 'bar', hasStart: true, hasEnd: true, sameDay: end === a + 1,
-        startUnit: a + 0.5, endUnit: end - 0.5, startLabel: dayLabel(first), endLabel: dayLabel(end === b ? last : first),
+        startUnit: a + 0.5, endUnit: end - 0.5, startLabel: first.label, endLabel: end === b ? last.label : first.label,
       }));
     }
   }
 
-  const allocated = (grouped ? groupedLanes(items, mode) : stableLanes(items, mode));
-  allocated.forEach((item, i) => { item.renderIndex = i; });
-  const rowCount = allocated.reduce((n, item) => Math.max(n, item.lane + 1), 0);
+  // The items are this layout's own, so the allocation places them instead of copying them.
+  const allocated = grouped ? placeGrouped(items, mode) : placePlain(items, mode);
+  let rowCount = 0;
+  for (let i = 0; i < allocated.length; i += 1) {
+    allocated[i].renderIndex = i;
+    if (allocated[i].lane + 1 > rowCount) rowCount = allocated[i].lane + 1;
+  }
 
   let courseLayout: LayoutItem[] = [];
   if (mode === 'day') {
@@ -346,7 +484,7 @@ export function prepareLayout(
         startLabel: c.start, endLabel: c.end, lane: 0, renderIndex: 0,
       });
     });
-    courseLayout = stableLanes(courseItems, 'day');
+    courseLayout = placePlain(courseItems, 'day');
     courseLayout.forEach((item, i) => { item.renderIndex = i; });
   }
   return { key: layoutKey(mode, origin, date), allocated, rowCount, courseLayout, expires };
