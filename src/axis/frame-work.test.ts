@@ -125,6 +125,21 @@ describe('frames of a generated document', () => {
     expect(parsed).toBe(0);
   });
 
+  it('a pan across a year-wide view writes transforms only, but for days coming into view and the focused day', () => {
+    const cache = createSceneCache();
+    const renderer = createSceneRenderer(surface);
+    const viewport = new TimeViewport('long', 0, 365);
+    renderer.draw(renderScene(options(viewport, cache)));
+    for (let i = 1; i <= 20; i += 1) {
+      viewport.panFrom(0, -4 * i, 390);
+      const stats = renderer.draw(renderScene(options(viewport, cache)));
+      expect(stats.transforms).toBeGreaterThan(300);
+      expect(stats.moved).toBe(0);
+      // The day mark that loses the focus and the one that gains it.
+      expect(stats.markupWrites - stats.created).toBeLessThanOrEqual(2);
+    }
+  });
+
   it('a vertical scroll writes no markup but for rows coming into view', () => {
     const cache = createSceneCache();
     const renderer = createSceneRenderer(surface);

@@ -149,14 +149,14 @@ function patchValues(record: NodeRecord, next: MarkupParts): boolean {
   if (record.targets === undefined) record.targets = targetsOf(record.el, before.values);
   const targets = record.targets;
   if (!targets) return false;
-  const changes: [Target, string][] = [];
-  for (let i = 0; i < next.values.length; i += 1) {
-    if (next.values[i] === before.values[i]) continue;
-    const value = decoded(next.values[i]);
-    if (value === null) return false;
-    changes.push([targets[i], value]);
-  }
-  for (const [target, value] of changes) {
+  const values = next.values;
+  const old = before.values;
+  // Checked first and written after, so that a value the parser must see leaves nothing half done.
+  for (let i = 0; i < values.length; i += 1) if (values[i] !== old[i] && decoded(values[i]) === null) return false;
+  for (let i = 0; i < values.length; i += 1) {
+    if (values[i] === old[i]) continue;
+    const target = targets[i];
+    const value = decoded(values[i])!;
     if (isText(target)) target.data = value;
     else target.el.setAttribute(target.name, value);
   }
