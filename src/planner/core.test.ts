@@ -1,8 +1,9 @@
+import fc from 'fast-check';
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import {
   addDays, clock, coursesOn, cutText, dailySegment, dateKey, dayDiff, defaultReminders, defaultSlots, endVisibleDay,
   eventInRange, localStamp, minutes, monday, onFiveMinutes, reminderTime, removeUnchangedExamples,
-  seed, slotCourses, stampOf, stampTime, uid, upgradeReminderDefaults, validDate, validTime,
+  seed, slotCourses, stampOf, stampTime, uid, upgradeReminderDefaults, validDate, validMinuteStamp, validTime,
   validateCourse, validateEvent, emptyPlanner, type Course, type PlannerEvent, type ReminderRule, type Slot,
 } from './core';
 
@@ -92,6 +93,78 @@ describe('clock times and grid checks', () => {
     ['2024-03-10 08:05', false], ['2024-03-10T08:05:00', false], [{}, false],
   ])('onFiveMinutes(%j) is %s', (v, want) => {
     expect(onFiveMinutes(v)).toBe(want);
+  });
+});
+
+// The readings by pattern that the digit-by-digit checks must agree with, for every value.
+const byPattern = (() => {
+  const date = /^(\d{4})-(\d{2})-(\d{2})$/;
+  const clockRe = /^(\d{2}):(\d{2})$/;
+  const stamp = /^(\d{4})-(\d{2})-(\d{2})T(\d{2}):(\d{2})(?::(\d{2})(?:\.(\d{1,3}))?)?$/;
+  const validDay = (key: unknown) => {
+    const m = typeof key === 'string' ? date.exec(key) : null;
+    if (!m) return false;
+    const [y, mo, d] = [Number(m[1]), Number(m[2]), Number(m[3])];
+    if (mo < 1 || mo > 12 || d < 1) return false;
+    const probe = new Date(Date.UTC(2000, mo - 1, d));
+    probe.setUTCFullYear(y);
+    return probe.getUTCMonth() === mo - 1 && probe.getUTCDate() === d;
+  };
+  const validClock = (value: unknown, step: number) => {
+    const m = typeof value === 'string' ? clockRe.exec(value) : null;
+    return !!m && Number(m[1]) <= 23 && Number(m[2]) <= 59 && Number(m[2]) % step === 0;
+  };
+  const time = (value: unknown) => {
+    const m = typeof value === 'string' ? stamp.exec(value) : null;
+    if (!m) return NaN;
+    return new Date(Number(m[1]), Number(m[2]) - 1, Number(m[3]), Number(m[4]), Number(m[5]),
+      Number(m[6] ?? 0), Number((m[7] ?? '0').padEnd(3, '0'))).getTime();
+  };
+  const onGrid = (value: unknown, step: number) => typeof value === 'string' && value.length === 16 && value[10] === 'T'
+    && validDay(value.slice(0, 10)) && validClock(value.slice(11), step) && Number.isFinite(time(value));
+  return {
+    validDate: validDay,
+    validTime: (v: unknown) => validClock(v, 5),
+    onFiveMinutes: (v: unknown) => onGrid(v, 5),
+    validMinuteStamp: (v: unknown) => onGrid(v, 1),
+    stampTime: time,
+    minutes: (v: string) => {
+      const [h, m] = String(v).split(':');
+      return Number(h) * 60 + Number(m);
+    },
+  };
+})();
+
+describe('time checks read by digits', () => {
+  /** The checks on which the value is read otherwise than by the patterns. */
+  const disagreements = (v: unknown) => {
+    const ours = [validDate(v), validTime(v), onFiveMinutes(v), validMinuteStamp(v), stampTime(v), typeof v === 'string' ? minutes(v) : 0];
+    const theirs = [byPattern.validDate(v), byPattern.validTime(v), byPattern.onFiveMinutes(v), byPattern.validMinuteStamp(v),
+      byPattern.stampTime(v), typeof v === 'string' ? byPattern.minutes(v) : 0];
+    return ours.some((x, i) => !Object.is(x, theirs[i])) ? [[v, ours, theirs]] : [];
+  };
+  const two = (n: number) => String(n).padStart(2, '0');
+
+  it('agree with the pattern readings on every month and day of leap and common years, and every clock', () => {
+    const texts: string[] = [];
+    for (const y of ['0000', '0001', '0004', '0100', '0400', '1900', '2000', '2023', '2024', '2100', '9999']) {
+      for (let m = 0; m <= 13; m += 1) {
+        for (let d = 0; d <= 32; d += 1) texts.push(`${y}-${two(m)}-${two(d)}`, `${y}-${two(m)}-${two(d)}T12:05`);
+      }
+    }
+    for (let h = 0; h <= 99; h += 1) {
+      for (let m = 0; m <= 99; m += 1) texts.push(`${two(h)}:${two(m)}`, `2024-02-29T${two(h)}:${two(m)}`);
+    }
+    expect(texts.flatMap(disagreements)).toEqual([]);
+  });
+
+  it('agree with the pattern readings on texts near the three forms and on any other value', () => {
+    const char = fc.constantFrom('0', '1', '2', '5', '9', '-', ':', 'T', ' ', '.', '٣', 'a');
+    const near = fc.constantFrom('2024-03-10', '08:05', '2024-03-10T08:05', '2024-03-10T08:05:30.5')
+      .chain((base) => fc.tuple(fc.nat(base.length), char, fc.boolean())
+        .map(([at, c, insert]) => base.slice(0, at) + c + base.slice(insert ? at : at + 1)));
+    fc.assert(fc.property(fc.oneof(near, fc.stringOf(char, { maxLength: 17 }), fc.anything()),
+      (v) => disagreements(v).length === 0), { numRuns: 3000 });
   });
 });
 

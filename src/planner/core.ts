@@ -218,7 +218,56 @@ export function uid(): string {
 
 const DATE_RE = /^(\d{4})-(\d{2})-(\d{2})$/;
 const STAMP_RE = /^(\d{4})-(\d{2})-(\d{2})T(\d{2}):(\d{2})(?::(\d{2})(?:\.(\d{1,3}))?)?$/;
-const CLOCK_RE = /^(\d{2}):(\d{2})$/;
+
+// Date keys, clocks and stamps are checked by their character codes rather than by patterns and
+// slices: a document holds tens of thousands of them and is checked at every start.
+
+/** The number of the two digits 0–9 at `at`; -1 when either is no such digit (or beyond the end). */
+function twoDigits(s: string, at: number): number {
+  const a = s.charCodeAt(at) - 48;
+  const b = s.charCodeAt(at + 1) - 48;
+  return a >= 0 && a <= 9 && b >= 0 && b <= 9 ? a * 10 + b : -1;
+}
+
+/** The number of the four digits at `at`; -1 when any is no digit. */
+function fourDigits(s: string, at: number): number {
+  const hi = twoDigits(s, at);
+  const lo = twoDigits(s, at + 2);
+  return hi < 0 || lo < 0 ? -1 : hi * 100 + lo;
+}
+
+/** YYYY-MM-DD at `at`, digits and hyphens only (the ranges are not checked). */
+function dateShapeAt(s: string, at: number): boolean {
+  return s.charCodeAt(at + 4) === 45 && s.charCodeAt(at + 7) === 45
+    && fourDigits(s, at) >= 0 && twoDigits(s, at + 5) >= 0 && twoDigits(s, at + 8) >= 0;
+}
+
+/** YYYY-MM-DDTHH:MM at the start, digits and separators only. */
+function stampShapeAt(s: string): boolean {
+  return s.charCodeAt(10) === 84 && s.charCodeAt(13) === 58 && dateShapeAt(s, 0)
+    && twoDigits(s, 11) >= 0 && twoDigits(s, 14) >= 0;
+}
+
+function daysInMonth(year: number, month: number): number {
+  if (month === 2) return year % 4 === 0 && (year % 100 !== 0 || year % 400 === 0) ? 29 : 28;
+  return month === 4 || month === 6 || month === 9 || month === 11 ? 30 : 31;
+}
+
+/** A real Gregorian date of the form YYYY-MM-DD at `at` (the proleptic calendar, year 0000 a leap year). */
+function realDateAt(s: string, at: number): boolean {
+  if (!dateShapeAt(s, at)) return false;
+  const month = twoDigits(s, at + 5);
+  const day = twoDigits(s, at + 8);
+  return month >= 1 && month <= 12 && day >= 1 && day <= daysInMonth(fourDigits(s, at), month);
+}
+
+/** HH:MM at `at` with hour 0–23, minute 0–59 and the minute a multiple of `step`. */
+function clockAt(s: string, at: number, step: number): boolean {
+  if (s.charCodeAt(at + 2) !== 58) return false;
+  const h = twoDigits(s, at);
+  const mi = twoDigits(s, at + 3);
+  return h >= 0 && h <= 23 && mi >= 0 && mi <= 59 && mi % step === 0;
+}
 
 /**
  * The Date at local midnight (plus `minute` minutes) of a date key, built from its components:
@@ -242,6 +291,12 @@ export function midnight(key: string): number {
  * zone-less date-time text is local or UTC.
  */
 export function stampTime(stamp: unknown): number {
+  // The common form, read digit by digit: the axis reads every stamp of the document per layout.
+  if (typeof stamp === 'string' && stamp.length === 16 && stampShapeAt(stamp)) {
+    return new Date(
+      fourDigits(stamp, 0), twoDigits(stamp, 5) - 1, twoDigits(stamp, 8), twoDigits(stamp, 11), twoDigits(stamp, 14),
+    ).getTime();
+  }
   const m = typeof stamp === 'string' ? STAMP_RE.exec(stamp) : null;
   if (!m) return NaN;
   return new Date(
@@ -320,6 +375,11 @@ export function monday(key: DateKey): DateKey {
 
 /** Hours × 60 + minutes of HH:MM; no validation. */
 export function minutes(value: ClockTime): number {
+  if (typeof value === 'string' && value.length === 5 && value.charCodeAt(2) === 58) {
+    const h = twoDigits(value, 0);
+    const m = twoDigits(value, 3);
+    if (h >= 0 && m >= 0) return h * 60 + m;
+  }
   const [h, m] = String(value).split(':');
   return Number(h) * 60 + Number(m);
 }
@@ -335,23 +395,11 @@ export function localStamp(key: DateKey, n: number): LocalStamp {
 
 /** A real Gregorian date of the form YYYY-MM-DD. */
 export function validDate(key: unknown): boolean {
-  const m = typeof key === 'string' ? DATE_RE.exec(key) : null;
-  if (!m) return false;
-  const y = Number(m[1]);
-  const mo = Number(m[2]);
-  const d = Number(m[3]);
-  if (mo < 1 || mo > 12 || d < 1) return false;
-  const probe = new Date(Date.UTC(2000, mo - 1, d));
-  probe.setUTCFullYear(y);
-  return probe.getUTCMonth() === mo - 1 && probe.getUTCDate() === d;
+  return typeof key === 'string' && key.length === 10 && realDateAt(key, 0);
 }
 
 function validClock(value: unknown, step: number): boolean {
-  const m = typeof value === 'string' ? CLOCK_RE.exec(value) : null;
-  if (!m) return false;
-  const h = Number(m[1]);
-  const mi = Number(m[2]);
-  return h <= 23 && mi <= 59 && mi % step === 0;
+  return typeof value === 'string' && value.length === 5 && clockAt(value, 0, step);
 }
 
 /** HH:MM with hour 0–23 and the minute on the 5-minute grid. */
@@ -361,16 +409,15 @@ export function validTime(value: unknown): boolean {
 
 /** A local stamp whose date is real and whose time lies on the 5-minute grid. */
 export function onFiveMinutes(stamp: unknown): boolean {
-  return typeof stamp === 'string' && stamp.length === 16 && stamp[10] === 'T'
-    && validDate(stamp.slice(0, 10)) && validTime(stamp.slice(11))
-    && Number.isFinite(stampTime(stamp));
+  // A real date and clock always make a finite local time, so the stamp needs no reading.
+  return typeof stamp === 'string' && stamp.length === 16 && stamp.charCodeAt(10) === 84
+    && realDateAt(stamp, 0) && clockAt(stamp, 11, 5);
 }
 
 /** A local stamp exact to the minute (any minute), with a real date. */
 export function validMinuteStamp(stamp: unknown): boolean {
-  return typeof stamp === 'string' && stamp.length === 16 && stamp[10] === 'T'
-    && validDate(stamp.slice(0, 10)) && validClock(stamp.slice(11), 1)
-    && Number.isFinite(stampTime(stamp));
+  return typeof stamp === 'string' && stamp.length === 16 && stamp.charCodeAt(10) === 84
+    && realDateAt(stamp, 0) && clockAt(stamp, 11, 1);
 }
 
 // ---------------------------------------------------------------------------------------------
@@ -631,16 +678,24 @@ const EXAMPLE_OFFSETS: Record<string, number> = { c1: 0, c2: 0, c3: 1, c4: 2, e1
  * inserted; the very same document when there is nothing (or nothing unambiguous) to remove.
  */
 export function removeUnchangedExamples<T extends LegacyPlanner>(planner: T): T {
-  const courses: unknown[] = Array.isArray(planner.courses) ? planner.courses : [];
-  const events: unknown[] = Array.isArray(planner.events) ? planner.events : [];
+  // A record can equal an example only under that example's id, so only records under those ids
+  // are ever compared: most documents have none, and then nothing is.
+  const underExampleId = (record: unknown, prefix: string): record is Record<string, unknown> => {
+    if (!isObject(record)) return false;
+    const id = record.id;
+    return typeof id === 'string' && id[0] === prefix && Object.hasOwn(EXAMPLE_OFFSETS, id);
+  };
+  const courses = (Array.isArray(planner.courses) ? planner.courses as unknown[] : []).filter((c) => underExampleId(c, 'c'));
+  const events = (Array.isArray(planner.events) ? planner.events as unknown[] : []).filter((e) => underExampleId(e, 'e'));
+  if (courses.length === 0 && events.length === 0) return planner;
   const candidates: string[] = [];
-  const addCandidate = (id: unknown, date: unknown, prefix: string) => {
-    if (typeof id !== 'string' || id[0] !== prefix || !Object.hasOwn(EXAMPLE_OFFSETS, id) || !validDate(date)) return;
+  const addCandidate = (id: string, date: unknown) => {
+    if (!validDate(date)) return;
     const first = addDays(date as string, -EXAMPLE_OFFSETS[id]);
     if (!candidates.includes(first)) candidates.push(first);
   };
-  for (const c of courses) if (isObject(c)) addCandidate(c.id, c.date, 'c');
-  for (const e of events) if (isObject(e)) addCandidate(e.id, text(e.start).slice(0, 10), 'e');
+  for (const c of courses) addCandidate(c.id as string, c.date);
+  for (const e of events) addCandidate(e.id as string, text(e.start).slice(0, 10));
 
   const scored = candidates.map((date) => {
     const example = seed(date);

@@ -208,6 +208,86 @@ describe('validateBackup laws', () => {
   });
 });
 
+/** Same keys in the same order and the same leaves (-0 and NaN told apart), or the same message. */
+function sameOutcome(a: () => unknown, b: () => unknown): boolean {
+  const run = (f: () => unknown) => {
+    try {
+      return { value: f() };
+    } catch (err) {
+      return { message: (err as Error).message };
+    }
+  };
+  const same = (x: unknown, y: unknown): boolean => {
+    if (typeof x !== 'object' || x === null || typeof y !== 'object' || y === null) return Object.is(x, y);
+    if (Array.isArray(x) !== Array.isArray(y) || Object.getPrototypeOf(x) !== Object.getPrototypeOf(y)) return false;
+    const kx = Object.keys(x);
+    const ky = Object.keys(y);
+    return kx.length === ky.length && kx.every((k, i) => k === ky[i]
+      && same((x as Record<string, unknown>)[k], (y as Record<string, unknown>)[k]));
+  };
+  const [x, y] = [run(a), run(b)];
+  return 'message' in x ? x.message === (y as { message?: string }).message : 'value' in y && same(x.value, y.value);
+}
+
+/** The value as its JSON text reads back; a value that cannot be written cannot be read either. */
+function storedCopy(value: unknown): unknown {
+  let text: string | undefined;
+  try {
+    text = JSON.stringify(value);
+  } catch {
+    throw new Error('格式不匹配');
+  }
+  return text === undefined ? undefined : JSON.parse(text);
+}
+
+// Values that JSON text cannot hold, or holds otherwise: they must be read as their stored text reads.
+class Record0 { id = 'x'; }
+const unstored = (): unknown[] => [
+  undefined, NaN, Infinity, -Infinity, -0, new Date(0), { toJSON: () => 'text' }, Object.assign(Object.create(null), { id: 'n' }),
+  // eslint-disable-next-line no-sparse-arrays
+  [, 1], new Record0(), () => 1, Symbol('s'), [undefined],
+];
+
+describe('validateBackup reads every value as its stored text reads', () => {
+  it('gives the result or the message that the value\'s JSON text gives', () => {
+    fc.assert(fc.property(docArb, fc.nat(), fc.nat(), fc.boolean(), fc.nat(), (value, pick, which, remove, twin) => {
+      const all = paths(value);
+      const odd = unstored()[which % unstored().length];
+      const mutated = mutate(value, all[pick % all.length], odd, remove) as Record<string, unknown> | undefined;
+      // Half of the cases also hold one record at two places.
+      const events = mutated?.events;
+      if (twin % 2 === 0 && Array.isArray(events) && events.length > 0) events.push(events[twin % events.length]);
+      return sameOutcome(() => validateBackup(mutated), () => validateBackup(storedCopy(mutated)));
+    }), { numRuns: 1500 });
+  });
+
+  it.each([
+    ['a reminder after an unreadable number of minutes', (d: Record<string, any>) => { d.events[0].reminders[0].minutes = NaN; }],
+    ['an update time of -0', (d: Record<string, any>) => { d.events[0].updatedAt = -0; }],
+    ['a weekday of -0', (d: Record<string, any>) => { d.courses[0].weekdays = [-0, 3]; }],
+    ['a record met twice', (d: Record<string, any>) => { d.extra = [d.slots, d.slots]; }],
+    ['a nesting too deep for the copy', (d: Record<string, any>) => {
+      let deep: unknown = 1;
+      for (let i = 0; i < 20_000; i += 1) deep = [deep];
+      d.extra = deep;
+    }],
+    ['a member that refers to its own record', (d: Record<string, any>) => { d.extra = d; }],
+  ])('%s', (_name, change) => {
+    const value = doc();
+    change(value);
+    expect(sameOutcome(() => validateBackup(value), () => validateBackup(storedCopy(value)))).toBe(true);
+  });
+
+  it('reads a record met twice as two records, and a parsed text without copying what it keeps', () => {
+    const slots = defaultSlots();
+    const twice = validateBackup(doc({ slots, extra: [slots[0], slots[0]] }));
+    expect(twice.extra).toEqual([slots[0], slots[0]]);
+    expect((twice.extra as unknown[])[0]).not.toBe((twice.extra as unknown[])[1]);
+    const parsed = JSON.parse(JSON.stringify(doc({ extra: { kept: [1] } })));
+    expect(validateBackup(parsed).extra).toBe(parsed.extra);
+  });
+});
+
 describe('start-up load', () => {
   const good = JSON.stringify(doc());
 

@@ -86,9 +86,45 @@ function hasDuplicateIds(records: { id: string }[]): boolean {
   return false;
 }
 
+/** Deeper than any document this app writes; deeper values take the copying path. */
+const MAX_STORED_DEPTH = 64;
+
+/**
+ * True when the value reads back unchanged from the JSON text written of it, as every parsed text
+ * does: texts, booleans, null, finite numbers other than -0, and ordinary lists and objects of
+ * such values, each list or object met once (met twice, it would read back as two copies). Members
+ * that only code can make (accessors, hidden or symbol-keyed members) are not looked for.
+ */
+function inStoredForm(value: unknown, depth: number, seen: Set<object>): boolean {
+  switch (typeof value) {
+    case 'string':
+    case 'boolean':
+      return true;
+    case 'number':
+      return Number.isFinite(value) && !Object.is(value, -0);
+    case 'object':
+      break;
+    default:
+      return false;
+  }
+  if (value === null) return true;
+  if (depth > MAX_STORED_DEPTH || seen.has(value)) return false;
+  seen.add(value);
+  if (Array.isArray(value)) {
+    if (Object.getPrototypeOf(value) !== Array.prototype) return false;
+    // A hole reads as undefined and is refused like one.
+    for (let i = 0; i < value.length; i += 1) if (!inStoredForm(value[i], depth + 1, seen)) return false;
+    return true;
+  }
+  const record = value as Record<string, unknown>;
+  if (Object.getPrototypeOf(record) !== Object.prototype || typeof record.toJSON === 'function') return false;
+  for (const key in record) if (!inStoredForm(record[key], depth + 1, seen)) return false;
+  return true;
+}
+
 /**
  * A parsed JSON value checked and upgraded into a document, or an error whose message the user
- * sees. The argument is never changed: the work happens on a copy of it.
+ * sees. The argument is never changed.
  */
 export function validateBackup(value: unknown, now: number = Date.now()): Planner {
   // 1. Shape.
@@ -98,13 +134,18 @@ export function validateBackup(value: unknown, now: number = Date.now()): Planne
     || slots.length < 1 || slots.length > 32 || events.length > 5000 || courses.length > 5000) {
     fail(STORE_MESSAGES.shape);
   }
+  // What is validated must be exactly what a later read of the stored text would see. A parsed
+  // text already is; anything else is first brought into its stored form. Nothing below changes a
+  // record in place, so the caller's records are never touched either way.
   let doc: Planner;
-  try {
-    // A copy in its stored form: nothing below can reach the caller's records, and what is
-    // validated is exactly what a later read of the stored text would see.
-    doc = JSON.parse(JSON.stringify(value)) as Planner;
-  } catch {
-    fail(STORE_MESSAGES.shape);
+  if (inStoredForm(value, 0, new Set())) {
+    doc = value as Planner;
+  } else {
+    try {
+      doc = JSON.parse(JSON.stringify(value)) as Planner;
+    } catch {
+      fail(STORE_MESSAGES.shape);
+    }
   }
 
   // 2. Integration times. A restore that trips over a malformed event must not surface as a
