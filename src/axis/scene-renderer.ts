@@ -142,6 +142,10 @@ interface Prototype {
 /** Distinct frames seen in a scene are few (a bar with or without labels, a day column, a guide). */
 const MAX_PROTOTYPES = 128;
 
+// The changes of one patch, gathered before any is written; kept between calls to spare a list each.
+const changedAt: number[] = [];
+const changedTo: string[] = [];
+
 /** Writes the changed values of markup with the same frame into the element; false when it cannot. */
 function patchValues(record: NodeRecord, next: MarkupParts): boolean {
   const before = (record.parts ??= partsOf(record.markup));
@@ -152,15 +156,28 @@ function patchValues(record: NodeRecord, next: MarkupParts): boolean {
   const values = next.values;
   const old = before.values;
   // Checked first and written after, so that a value the parser must see leaves nothing half done.
-  for (let i = 0; i < values.length; i += 1) if (values[i] !== old[i] && decoded(values[i]) === null) return false;
+  let count = 0;
   for (let i = 0; i < values.length; i += 1) {
     if (values[i] === old[i]) continue;
-    const target = targets[i];
-    const value = decoded(values[i])!;
-    if (isText(target)) target.data = value;
-    else target.el.setAttribute(target.name, value);
+    const value = decoded(values[i]);
+    if (value === null) return false;
+    changedAt[count] = i;
+    changedTo[count] = value;
+    count += 1;
+  }
+  for (let k = 0; k < count; k += 1) {
+    const target = targets[changedAt[k]];
+    if (isText(target)) target.data = changedTo[k];
+    else target.el.setAttribute(target.name, changedTo[k]);
   }
   record.parts = next;
+  return true;
+}
+
+function sameParts(a: MarkupParts, b: MarkupParts): boolean {
+  if (a === b) return true;
+  if (a.frame !== b.frame || a.values.length !== b.values.length) return false;
+  for (let i = 0; i < a.values.length; i += 1) if (a.values[i] !== b.values[i]) return false;
   return true;
 }
 
@@ -311,7 +328,11 @@ export function createSceneRenderer(surface: Element): SceneRenderer {
         continue;
       }
       const markup = node.html ?? '';
-      if (markup !== record.markup || record.children) {
+      // Markup made from pieces is compared by its pieces: a text joined from them would have to be
+      // flattened for a comparison of every character, every frame.
+      const same = record.children ? false
+        : node.parts && record.parts ? sameParts(node.parts, record.parts) : markup === record.markup;
+      if (!same) {
         // The builder hands over the split of markup it made from pieces; any other is split here.
         const next = record.children ? null : (node.parts ?? partsOf(markup));
         if (!next || !(fresh ? copyInto(record, next) : (patchValues(record, next) || copyInto(record, next)))) {
@@ -325,8 +346,9 @@ export function createSceneRenderer(surface: Element): SceneRenderer {
         }
         record.markup = markup;
         stats.markupWrites += 1;
-      } else if (!fresh) {
-        stats.reused += 1;
+      } else {
+        record.markup = markup;
+        if (!fresh) stats.reused += 1;
       }
     }
   }

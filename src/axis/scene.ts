@@ -881,17 +881,34 @@ function dateMarkup(key: DateKey, n: number, axis: number, p: number, span: numb
 
 // A tick's markup depends only on its minute, the axis and whether it is labelled: a pan redraws
 // the same ticks at new places, so their texts are kept rather than made again every frame.
-const tickTexts = new Map<string, string>();
-const MAX_TICK_TEXTS = 2048;
+const tickTexts = new Map<number, Map<number, string>>();
+const MAX_TICK_AXES = 16;
 
 function tickMarkup(minute: number, axis: number, labelled: boolean): string {
-  const key = `${minute}:${axis}:${labelled}`;
-  let text = tickTexts.get(key);
-  if (text === undefined) {
-    if (tickTexts.size >= MAX_TICK_TEXTS) tickTexts.clear();
-    tickTexts.set(key, (text = makeTickMarkup(minute, axis, labelled)));
+  let texts = tickTexts.get(axis);
+  if (!texts) {
+    if (tickTexts.size >= MAX_TICK_AXES) tickTexts.clear();
+    tickTexts.set(axis, (texts = new Map()));
   }
+  const at = minute * 2 + (labelled ? 1 : 0);
+  let text = texts.get(at);
+  if (text === undefined) texts.set(at, (text = makeTickMarkup(minute, axis, labelled)));
   return text;
+}
+
+// Node keys named after a record or a unit, made once: a frame names hundreds of them, and a
+// key made anew would be read again in full to be found in the renderer's records.
+const keyTables = new Map<string, Map<string | number, string>>();
+
+function nodeKey(prefix: string, id: string | number): string {
+  let table = keyTables.get(prefix);
+  if (!table) keyTables.set(prefix, (table = new Map()));
+  let key = table.get(id);
+  if (key === undefined) {
+    if (table.size >= 20000) table.clear();
+    table.set(id, (key = `${prefix}${id}`));
+  }
+  return key;
 }
 
 function makeTickMarkup(minute: number, axis: number, labelled: boolean): string {
@@ -980,7 +997,7 @@ export function renderScene(options: SceneOptions): Scene {
   }
 
   for (const guide of [...geo.courseGuides, ...geo.eventGuides]) {
-    nodes.push({ key: `guide:${guide.kind}:${guide.unit}`, x: guide.x, html: guideMarkups(guide, axis).line });
+    nodes.push({ key: nodeKey(guide.kind === 'event' ? 'guide:event:' : 'guide:course:', guide.unit), x: guide.x, html: guideMarkups(guide, axis).line });
   }
 
   if (mode === 'long' && geo.grid) {
@@ -1030,9 +1047,9 @@ export function renderScene(options: SceneOptions): Scene {
     const first = Math.max(0, Math.ceil(viewport.start / 5) * 5);
     const last = Math.min(1440, Math.floor(viewport.end / 5) * 5);
     for (let m = first; m <= last; m += 5) {
-      nodes.push({ key: `tick:${m}`, x: viewport.x(m, width), html: tickMarkup(m, axis, m % every === 0) });
+      nodes.push({ key: nodeKey('tick:', m), x: viewport.x(m, width), html: tickMarkup(m, axis, m % every === 0) });
     }
-    for (const item of geo.courseItems) nodes.push(barNode(`course:${item.id}`, item));
+    for (const item of geo.courseItems) nodes.push(barNode(nodeKey('course:', item.id), item));
   }
 
   nodes.push({ key: 'axis', html: steady(`axis:${width}:${axis}`, () => svg`<line class="axis-line" x2="${width}" y1="${axis}" y2="${axis}" stroke="${AXIS_INK}" stroke-width="1.2" pointer-events="none"/>`.html) });
@@ -1043,15 +1060,15 @@ export function renderScene(options: SceneOptions): Scene {
     layer.push({ key: `link:${c.from.id}:${c.to.id}`, x: c.x1, y: c.y, html: connectionMarkup(c) });
   }
   for (const item of geo.events) {
-    const key = `event:${item.id}`;
+    const key = nodeKey('event:', item.id);
     layer.push(item.renderKind === 'point'
-      ? { key, x: item.actualX, y: item.y, html: fragment(`point:${item.id}`, scaleToken, () => pointMarkup(item)) }
+      ? { key, x: item.actualX, y: item.y, html: fragment(nodeKey('point:', item.id), scaleToken, () => pointMarkup(item)) }
       : barNode(key, item));
   }
-  for (const guide of geo.eventGuides) layer.push({ key: `label:${guide.unit}`, x: guide.x, html: guideMarkups(guide, axis).labels });
+  for (const guide of geo.eventGuides) layer.push({ key: nodeKey('label:', guide.unit), x: guide.x, html: guideMarkups(guide, axis).labels });
   nodes.push({ key: 'event-layer', attrs: { class: 'event-scroll-content', 'clip-path': 'url(#event-area-clip)' }, children: layer });
 
-  for (const guide of geo.courseGuides) nodes.push({ key: `course-label:${guide.unit}`, x: guide.x, html: guideMarkups(guide, axis).labels });
+  for (const guide of geo.courseGuides) nodes.push({ key: nodeKey('course-label:', guide.unit), x: guide.x, html: guideMarkups(guide, axis).labels });
 
   if (area.maxScroll > 0) {
     const thumb = Math.max(24, (area.height * area.height) / area.contentHeight);
