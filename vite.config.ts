@@ -6,8 +6,9 @@ export default defineConfig({
     outDir: 'dist',
     target: 'es2020',
     sourcemap: true,
-    // Every web view the app runs in knows module preloading; the polyfill would only add script.
-    modulePreload: { polyfill: false },
+    // The page's own script is one file; the parts loaded on first use are fetched when asked for,
+    // so neither the preload helper nor its polyfill is needed.
+    modulePreload: false,
   },
   server: { host: '127.0.0.1' },
   preview: { host: '127.0.0.1' },

@@ -9,6 +9,7 @@ import {
 } from '../planner/core';
 import { saveCourseOverride as defaultSaveCourseOverride } from '../school/school';
 import type { AppContext } from './context';
+import { prepareFields } from './sheet-fields';
 
 export const MAX_COURSES = 5000;
 export const MAX_SLOTS = 32;
@@ -158,6 +159,7 @@ export function setupCourseEditor(ctx: CourseContext, options: CourseEditorOptio
   }
 
   function openCourse(id?: string, slot?: Slot, date?: DateKey): void {
+    prepareFields(course.form);
     const doc = ctx.getData();
     const stored = id === undefined ? undefined : doc.courses.find((c) => c.id === id);
     // A course that is gone by now (a re-import, a deletion elsewhere) opens as a new one.

@@ -15,6 +15,7 @@ import { competitionURL } from '../competition/competition-catalog';
 import { openInSystemBrowser, systemBrowserAvailable } from '../platform/browser';
 import { isNative } from '../platform/device';
 import type { AppContext } from './context';
+import { prepareFields } from './sheet-fields';
 
 export const MAX_EVENTS = 5000;
 /** The largest reminder interval: 365 days. */
@@ -488,6 +489,7 @@ export function setupEventEditor(ctx: AppContext, options: EventEditorOptions = 
   }
 
   function openEvent(arg?: string | PlannerEvent): void {
+    prepareFields(dialog);
     const doc = ctx.getData();
     const found = typeof arg === 'string' ? doc.events.find((e) => e.id === arg) : undefined;
     editingId = found ? found.id : null;

@@ -88,6 +88,8 @@ export function timeLabel(ms: number): string {
 
 /** What the match hint says for a major as typed: its directions, the whole-name rule, or nothing. */
 export function competitionMatchHint(major: unknown): string {
+  // Nothing typed and nothing stored: no hint, and the direction table is not even consulted.
+  if (major === '') return '';
   let labels: string[];
   try {
     labels = majorPlan(major).labels;

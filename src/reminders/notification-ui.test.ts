@@ -134,6 +134,21 @@ describe('texts in the browser preview', () => {
     expect(text('eventNotificationHelp')).toBe(T.helpPage);
   });
 
+  it('leaves the page permission unread at set-up and writes its texts just after', () => {
+    let reads = 0;
+    const deferred: (() => void)[] = [];
+    setupNotificationUI({
+      getData: () => ({ events: [] }), toast: () => undefined, onOpen: () => undefined, kv: createMemoryKV(), api: () => null,
+      page: () => ({ permission: () => { reads += 1; return 'granted'; }, request: async () => undefined, show: () => undefined }),
+      access: () => null, onForeground: () => () => undefined, defer: (work) => deferred.push(work),
+    });
+    expect(reads).toBe(0);
+    for (const work of deferred.splice(0)) work();
+    expect(reads).toBe(1);
+    expect(text('notificationStatus')).toBe(T.pageGranted);
+    expect(text('eventNotificationHelp')).toBe(T.helpPage);
+  });
+
   it('asks for page notifications on enable, and tests with a message and a page notification', async () => {
     const r = rig({ platform: null, page: 'default' });
     (document.getElementById('notificationEnable') as HTMLButtonElement).click();

@@ -132,6 +132,8 @@ async function chooseFile(file: File | Record<string, unknown>) {
   click('schoolFileButton');
   Object.defineProperty($('schoolFile'), 'files', { value: [file], configurable: true });
   $('schoolFile').dispatchEvent(new Event('change'));
+  // The sheet loads the page parser on first use; loaded here, its own import settles within the flushes.
+  await import('./school-parser');
   for (let i = 0; i < 5; i += 1) await flush();
 }
 
@@ -643,5 +645,33 @@ describe('the stored profile', () => {
     click('schoolSubmit');
     expect(r.saves).toHaveLength(1);
     expect(r.toasts).toEqual(['已保存 8 节作息并导入课表']);
+  });
+});
+
+describe('the connection code, loaded on first use', () => {
+  const NO_PROVIDER = '当前是网页预览，自动登录读取需要安卓或 iOS 安装版。';
+  async function freshSheet() {
+    // A fresh module: nothing loaded yet.
+    vi.resetModules();
+    const sheet = await import('./school-ui');
+    sheet.setupSchoolUI({
+      getData: () => emptyPlanner(), save: () => true, onChange: () => undefined, toast: () => undefined,
+      available: () => true, isNative: () => true, onNativeReady: () => () => undefined, now: () => NOW,
+    }).open();
+    return sheet;
+  }
+
+  it.each([
+    ['pressed once the code is there', true, false, NO_PROVIDER],
+    ['pressed before the code arrives', false, false, NO_PROVIDER],
+    ['cancelled before the code arrives', false, true, '已取消学校连接'],
+  ])('a login %s goes through the connection\'s own checks, or ends as cancelled', async (_, loaded, cancel, message) => {
+    const sheet = await freshSheet();
+    if (loaded) await sheet.loadSchoolClient();
+    pressLogin();
+    if (cancel) click('schoolCancel');
+    await vi.waitFor(() => expect(text('schoolError')).toBe(message));
+    expect($<HTMLButtonElement>('schoolLogin').disabled).toBe(false);
+    expect(shown('schoolReconnect')).toBe(!cancel && !loaded);
   });
 });

@@ -7,6 +7,7 @@
 // text only. The password stays in its field until the moment it is handed to the school's page,
 // and is emptied after each submit, on cancel, on closing and after success.
 import type { ScreenCapabilities } from '../app/context';
+import { prepareFields } from '../app/sheet-fields';
 import { cutText, isPlainObject, type Planner } from '../planner/core';
 import { isNative as deviceIsNative, onNativeReady as deviceNativeReady } from '../platform/device';
 import {
@@ -1172,6 +1173,7 @@ export function setupSchoolUI(options: SchoolUIOptions): SchoolUI {
 
   function open(openOptions: OpenOptions = {}): void {
     if (busy) return;
+    prepareFields(dialog);
     // The connection's code arrives while the user fills in the form.
     if (!options.connect && available()) void loadSchoolClient().catch(() => undefined);
     onboarding = openOptions.onboarding === true;

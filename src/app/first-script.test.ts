@@ -1,0 +1,49 @@
+// The page's first script holds the main screen, the editors and every sheet's set-up; the school
+// connection, the page parsers, the platform clients and the calendar writer are chunks of their
+// own, loaded on first use. Built as production builds it.
+import { mkdtempSync, readdirSync, readFileSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { dirname, join, resolve } from 'node:path';
+import { afterAll, describe, expect, it } from 'vitest';
+import { build } from 'vite';
+
+const ROOT = resolve(import.meta.dirname, '../..');
+const LATER = [
+  'src/school/school-client.ts', 'src/school/school-parser.ts', 'src/school/school-reader.ts', 'src/school/school-login.ts',
+  'src/homework/chaoxing-client.ts', 'src/competition/competition-client.ts', 'src/planner/calendar-export.ts',
+];
+const out = mkdtempSync(join(tmpdir(), 'dalvyn-first-script-'));
+afterAll(() => rmSync(out, { recursive: true, force: true }));
+
+/** The sources of a chunk, as paths from the repository's root. */
+function sourcesOf(chunk: string): string[] {
+  const map = JSON.parse(readFileSync(`${chunk}.map`, 'utf8')) as { sources: string[] };
+  return map.sources.map((source) => resolve(dirname(chunk), source).slice(ROOT.length + 1));
+}
+
+/** The page's module script and every chunk it imports statically, on and on. */
+function firstChunks(): string[] {
+  const page = readFileSync(join(out, 'index.html'), 'utf8');
+  const pending = [...page.matchAll(/<script[^>]*type="module"[^>]*src="([^"]+)"/g)].map((m) => join(out, m[1]));
+  const seen = new Set<string>();
+  while (pending.length) {
+    const chunk = pending.pop()!;
+    if (seen.has(chunk)) continue;
+    seen.add(chunk);
+    const code = readFileSync(chunk, 'utf8');
+    for (const m of code.matchAll(/(?:\bimport\s*|\bfrom\s*)["'](\.{1,2}\/[^"']+\.js)["']/g)) pending.push(join(dirname(chunk), m[1]));
+  }
+  return [...seen];
+}
+
+describe('the first script', () => {
+  it('holds none of the code that is loaded on first use, which the build still carries', async () => {
+    await build({ root: ROOT, configFile: resolve(ROOT, 'vite.config.ts'), logLevel: 'silent', build: { outDir: out, emptyOutDir: true, sourcemap: true } });
+    const first = firstChunks().flatMap(sourcesOf);
+    expect(first).toContain('src/app/main-screen.ts');
+    expect(first).toContain('src/school/school-ui.ts');
+    expect(LATER.filter((path) => first.includes(path))).toEqual([]);
+    const all = readdirSync(join(out, 'assets')).filter((name) => name.endsWith('.js')).flatMap((name) => sourcesOf(join(out, 'assets', name)));
+    expect(LATER.filter((path) => !all.includes(path))).toEqual([]);
+  }, 120_000);
+});

@@ -1,0 +1,74 @@
+// @vitest-environment happy-dom
+// What start-up leaves until it can be seen: a closed sheet's date and time fields get their kind
+// as that sheet opens, and the settings sheet's zone line is written as it opens.
+import { afterEach, describe, expect, it } from 'vitest';
+import { createMemoryKV } from '../platform/kv';
+import { startMainScreen, type MainScreen } from './main-screen';
+import { loadPage, manualFrames } from './page-fixture';
+import { EDITORS, SCREENS } from './screens';
+import { prepareFields } from './sheet-fields';
+
+const SHEET_FIELDS: Record<string, string[]> = {
+  event: ['eventStart:datetime-local', 'eventEnd:datetime-local'],
+  course: ['courseDate:date', 'courseStart:time', 'courseEnd:time'],
+  school: [
+    'schoolTermStart:date', 'schoolTermEnd:date', 'schoolMorningStart:time', 'schoolMorningEnd:time',
+    'schoolEveningStart:time', 'schoolEveningEnd:time',
+  ],
+};
+const ALL = Object.values(SHEET_FIELDS).flat();
+
+let screen: MainScreen | undefined;
+afterEach(() => { screen?.destroy(); screen = undefined; });
+
+function start(): MainScreen {
+  loadPage();
+  screen = startMainScreen({
+    kv: createMemoryKV(), editors: EDITORS, screens: SCREENS, frames: manualFrames({ time: 0 }), reducedMotion: () => true,
+    onNativeReady: () => undefined, now: () => new Date(2024, 2, 13, 9, 0).getTime(),
+  });
+  return screen;
+}
+
+/** The page's own date and time fields that have their kind, as "id:kind" (not those sheets add). */
+const built = () => Array.from(document.querySelectorAll<HTMLInputElement>('input[id]'))
+  .filter((input) => ['date', 'time', 'datetime-local'].includes(input.type))
+  .map((input) => `${input.id}:${input.type}`);
+const waiting = () => Array.from(document.querySelectorAll<HTMLInputElement>('input[data-type]'))
+  .map((input) => `${input.id}:${input.dataset.type}`);
+
+describe('start-up and the closed sheets', () => {
+  it('builds no date or time field of a closed sheet, only the read-out\'s date field', () => {
+    start();
+    expect(built()).toEqual(['dateField:date']);
+    expect(waiting().sort()).toEqual([...ALL].sort());
+  });
+
+  it.each([
+    ['event', (s: MainScreen) => s.openEvent()],
+    ['course', (s: MainScreen) => s.openCourse()],
+    ['school', (s: MainScreen) => s.screens.school?.open?.()],
+  ] as const)('the %s sheet gives its own fields their kind as it opens, and only those', (sheet, open) => {
+    const s = start();
+    open(s);
+    expect(built().filter((f) => f !== 'dateField:date').sort()).toEqual([...SHEET_FIELDS[sheet]].sort());
+    expect(waiting().sort()).toEqual(ALL.filter((f) => !SHEET_FIELDS[sheet].includes(f)).sort());
+  });
+
+  it('writes the course sheet\'s values into fields of their kind', () => {
+    const s = start();
+    s.openCourse(undefined, { name: '第一节', start: '08:00', end: '08:45' }, '2024-03-14');
+    const value = (id: string) => (document.getElementById(id) as HTMLInputElement).value;
+    expect([value('courseDate'), value('courseStart'), value('courseEnd')]).toEqual(['2024-03-14', '08:00', '08:45']);
+    // A second opening finds nothing left to prepare.
+    expect(prepareFields(document.getElementById('courseDialog'))).toBe(0);
+  });
+
+  it('writes the zone line as the settings sheet opens', () => {
+    const s = start();
+    const line = document.getElementById('timeZoneLine')!;
+    expect(line.textContent).toBe('');
+    s.openSettings();
+    expect(line.textContent).toMatch(/^时间按设备时区显示：.+。$/);
+  });
+});
