@@ -1,11 +1,12 @@
 import fc from 'fast-check';
 import { describe, expect, it } from 'vitest';
 import { stampTime, type PlannerEvent } from '../planner/core';
+import { eventPhase, phaseGroups } from '../planner/event-phases';
 import {
   bar, competitionSource, homeworkSource, manualPhase, once, planner, point, seeded, weekly,
 } from './axis-fixtures';
 import {
-  LANE_GAP, POINT_OCCUPANCY, compareText, createSceneCache, groupedLanes, layoutItem, prepareLayout, stableLanes,
+  LANE_GAP, POINT_OCCUPANCY, compareText, createSceneCache, groupedLanes, layoutItem, phasePlaces, prepareLayout, stableLanes,
   type LayoutItem, type PhasePlace,
 } from './lanes';
 
@@ -234,7 +235,7 @@ function referenceLanes<T extends { a: number; b: number }>(sorted: T[], mode: '
 function referenceStable(items: LayoutItem[], mode: 'long' | 'day') {
   const sorted = [...items].sort((x, y) => x.a - y.a || x.b - y.b || referenceText(x.id, y.id));
   const lanes = referenceLanes(sorted, mode);
-  return sorted.map((item, i) => [item.id, lanes[i]]);
+  return sorted.map((item, i) => ({ ...item, lane: lanes[i] }));
 }
 
 function referenceGrouped(items: LayoutItem[], mode: 'long' | 'day') {
@@ -281,7 +282,7 @@ describe('lane allocation against a straightforward reference', () => {
   const item = (mode: 'long' | 'day') => fc.record({
     id: text,
     start: mode === 'long' ? fc.integer({ min: -4, max: 8 }).map((n) => n - 0.5) : fc.integer({ min: 0, max: 60 }),
-    length: mode === 'long' ? fc.constantFrom(0, 1, 2, 3, 0.25) : fc.constantFrom(0, 0, 3, 5, 10, 20, 0.5),
+    length: mode === 'long' ? fc.constantFrom(0, 1, 2, 3) : fc.constantFrom(0, 0, 3, 5, 10, 20, 0.5),
     group: fc.option(fc.integer({ min: 0, max: GROUPS.length - 1 }), { nil: undefined }),
     index: fc.integer({ min: 0, max: 2 }),
     contest: fc.constantFrom(undefined, 'registration', 'competition'),
@@ -296,10 +297,43 @@ describe('lane allocation against a straightforward reference', () => {
   });
 
   it.each(['long', 'day'] as const)('places every item as the reference does (%s view, property)', (mode) => {
-    fc.assert(fc.property(fc.array(item(mode), { maxLength: 40 }), (items) => {
+    // Spans off the half-unit grid, or too far apart to pack, take the comparison sort.
+    const shift = fc.constantFrom({ a: 0, b: 0 }, { a: 0, b: 0.3 }, { a: -(2 ** 25), b: -(2 ** 25) }, { a: -1e12, b: 2e12 });
+    // And a crowd on one span, whose order only the ids decide.
+    fc.assert(fc.property(fc.array(item(mode), { maxLength: 60 }), shift, fc.boolean(), (generated, { a, b }, crowded) => {
+      const items = generated.map((i, k) => (crowded ? { ...i, a: 1, b: 3 } : k === 0 ? { ...i, a: i.a + a, b: i.b + b } : i));
       const plainItems = items.map((i) => ({ ...i, phase: undefined }));
-      expect(stableLanes(plainItems, mode).map((i) => [i.id, i.lane])).toEqual(referenceStable(plainItems, mode));
+      // The event tells apart items of one id and span: equal ones keep their order.
+      const which = (list: LayoutItem[]) => list.map((i) => [i.id, i.lane, items.findIndex((x) => x.e === i.e)]);
+      expect(which(stableLanes(plainItems, mode))).toEqual(which(referenceStable(plainItems, mode)));
       expect(groupedLanes(items, mode).map((i) => [i.id, i.lane, i.labelSegment])).toEqual(referenceGrouped(items, mode));
     }), { numRuns: 400 });
+  });
+});
+
+describe('phasePlaces', () => {
+  it('numbers the stages of each group as phaseGroups orders them (property)', () => {
+    const stamp = fc.integer({ min: 0, max: 3 }).map((d) => `2024-03-0${4 + d}T${d % 2 ? '08' : '10'}:00`);
+    const event = fc.record({
+      id: fc.constantFrom('a', 'b', 'c', 'd', 'e', 'f'),
+      start: stamp, end: stamp, isPoint: fc.boolean(),
+      kind: fc.constantFrom('none', 'manual', 'manual-bad', 'competition'),
+      group: fc.constantFrom('g1', 'g2'),
+    }).map(({ id, start, end, isPoint, kind, group }): PlannerEvent => {
+      const extra = kind === 'manual' ? manualPhase(group, `题${group}`, '阶段')
+        : kind === 'manual-bad' ? manualPhase('bad id!', '题', '阶段')
+          : kind === 'competition' ? competitionSource(group === 'g1' ? '1' : '2', end > start ? 'competition' : 'registration', `赛${group}`) : {};
+      return isPoint ? point(id, start, extra) : bar(id, start, end, extra);
+    });
+    fc.assert(fc.property(fc.array(event, { maxLength: 12 }), (events) => {
+      const reference = new Map();
+      for (const group of phaseGroups(events).values()) {
+        group.events.forEach((e, index) => {
+          const view = eventPhase(e)!;
+          reference.set(e.id, { key: view.key, title: group.title, label: view.label, index, count: group.events.length });
+        });
+      }
+      expect([...phasePlaces(events)]).toEqual([...reference]);
+    }), { numRuns: 500 });
   });
 });

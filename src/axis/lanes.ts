@@ -7,7 +7,7 @@ import {
   addDays, clock, coursesOn, dailySegment, dayDiff, endVisibleDay, localDate, midnight, minutes, slotCourses, stampTime,
   type Course, type DateKey, type Planner, type PlannerEvent,
 } from '../planner/core';
-import { eventPhase, phaseGroups } from '../planner/event-phases';
+import { eventPhase, type PhaseView } from '../planner/event-phases';
 import { isHomeworkEvent } from '../homework/homework';
 import { isCompetitionEvent } from '../competition/competition';
 import type { AxisMode } from './viewport';
@@ -115,15 +115,14 @@ function collate(a: string, b: string): number {
  * compared by the collator.
  */
 export function collationKey(text: string): string | null {
-  let moved = false;
-  for (let i = 0; i < text.length; i += 1) {
-    const c = text.charCodeAt(i);
-    if ((c >= 97 && c <= 122) || (c >= 48 && c <= 57) || c === 45) continue;
-    if (c === 95 || c === 58) moved = true;
-    else return null;
-  }
-  return moved ? text.replaceAll('_', '+').replaceAll(':', '/') : text;
+  // Regular expressions, not a loop over characters: they run at full speed in code that runs once.
+  if (PLAIN_KEY.test(text)) return text;
+  if (!MOVED_KEY.test(text)) return null;
+  return text.replaceAll('_', '+').replaceAll(':', '/');
 }
+
+const PLAIN_KEY = /^[-0-9a-z]*$/;
+const MOVED_KEY = /^[-0-9a-z_:]*$/;
 
 export function compareText(a: string, b: string): number {
   if (a === b) return 0;
@@ -133,19 +132,87 @@ export function compareText(a: string, b: string): number {
   return collate(a, b);
 }
 
-interface Span {
-  a: number;
-  b: number;
+/**
+ * The order of n spans by start, then end, then `tie` on the positions of equal spans, as a stable
+ * sort. Spans on the half-unit grid (every span of the long view, whole minutes in the day view)
+ * are packed into one number each, start, end and position, and sorted by the engine's numeric
+ * sort, which calls no comparison function; only runs of equal spans then go through `tie`. Other
+ * spans, or a range too wide to pack, take a comparison sort.
+ */
+function spanOrder(starts: Float64Array, ends: Float64Array, tie: (i: number, j: number) => number): Int32Array {
+  const n = starts.length;
+  let loA = Infinity;
+  let hiA = -Infinity;
+  let loB = Infinity;
+  let hiB = -Infinity;
+  let packable = true;
+  for (let i = 0; i < n; i += 1) {
+    const a2 = starts[i] * 2;
+    const b2 = ends[i] * 2;
+    if (!Number.isInteger(a2) || !Number.isInteger(b2)) { packable = false; break; }
+    if (a2 < loA) loA = a2;
+    if (a2 > hiA) hiA = a2;
+    if (b2 < loB) loB = b2;
+    if (b2 > hiB) hiB = b2;
+  }
+  const bitsA = n > 0 ? bitsFor(hiA - loA) : 0;
+  const bitsB = n > 0 ? bitsFor(hiB - loB) : 0;
+  const bitsI = bitsFor(n - 1);
+  if (!packable || bitsA + bitsB + bitsI > 53) {
+    const order = Array.from({ length: n }, (_, i) => i);
+    order.sort((i, j) => starts[i] - starts[j] || ends[i] - ends[j] || tie(i, j));
+    return Int32Array.from(order);
+  }
+  // Every part is a whole number below its power of two, so the packed value is exact.
+  const scaleB = 2 ** bitsB;
+  const scaleI = 2 ** bitsI;
+  const packed = new Float64Array(n);
+  for (let i = 0; i < n; i += 1) packed[i] = ((starts[i] * 2 - loA) * scaleB + (ends[i] * 2 - loB)) * scaleI + i;
+  packed.sort();
+  const order = new Int32Array(n);
+  for (let k = 0; k < n; k += 1) order[k] = packed[k] % scaleI;
+  for (let k = 0; k < n;) {
+    const span = packed[k] - order[k];
+    let m = k + 1;
+    while (m < n && packed[m] - order[m] === span) m += 1;
+    // The run is in position order, so a stable sort of it by `tie` is what the full sort gives:
+    // an insertion sort for the short runs of a day's events, the engine's sort for long ones.
+    if (m - k > 16) {
+      const run: number[] = [];
+      for (let r = k; r < m; r += 1) run.push(order[r]);
+      run.sort(tie);
+      for (let r = k; r < m; r += 1) order[r] = run[r - k];
+    } else {
+      for (let r = k + 1; r < m; r += 1) {
+        const moving = order[r];
+        let q = r - 1;
+        while (q >= k && tie(order[q], moving) > 0) {
+          order[q + 1] = order[q];
+          q -= 1;
+        }
+        order[q + 1] = moving;
+      }
+    }
+    k = m;
+  }
+  return order;
+}
+
+/** The number of bits that whole numbers from 0 to `range` need. */
+function bitsFor(range: number): number {
+  let count = 0;
+  while (count < 54 && 2 ** count <= range) count += 1;
+  return count;
 }
 
 /**
- * Each span, in the given order (sorted by start), takes the lowest lane whose end + gap reaches
- * no further than its start. Since starts only grow, a lane that is free once stays free until it
- * is taken, so free lanes and busy lanes can be kept in two binary heaps, here flat arrays, so that
- * no object is made per span.
+ * Each span, in sorted order (by start), takes the lowest lane whose end + gap reaches no further
+ * than its start. Since starts only grow, a lane that is free once stays free until it is taken,
+ * so free lanes and busy lanes can be kept in two binary heaps, here flat arrays, so that no
+ * object is made per span. Returns the lane of each span by sorted position.
  */
-function allocate(spans: readonly Span[], gap: number): Int32Array {
-  const n = spans.length;
+function allocate(order: Int32Array, starts: Float64Array, ends: Float64Array, gap: number): Int32Array {
+  const n = order.length;
   const lanes = new Int32Array(n);
   const free = new Int32Array(n);
   const busyEnd = new Float64Array(n);
@@ -154,8 +221,8 @@ function allocate(spans: readonly Span[], gap: number): Int32Array {
   let busySize = 0;
   let count = 0;
   for (let s = 0; s < n; s += 1) {
-    const a = spans[s].a;
-    const b = spans[s].b;
+    const a = starts[order[s]];
+    const b = ends[order[s]];
     while (busySize > 0 && busyEnd[0] + gap <= a) {
       // The lane that ends first is free again: off the busy heap, onto the free one.
       const done = busyLane[0];
@@ -231,43 +298,29 @@ function allocate(spans: readonly Span[], gap: number): Int32Array {
   return lanes;
 }
 
-/**
- * What the allocation sorts: a lone item, or (grouped allocation) a phase group. Ties of the span
- * are broken by the block's key: the text itself, or "event:" + the text for a lone event among
- * groups (`prefixed`, so that this key is made only when a comparison needs it).
- */
-interface Block {
-  a: number;
-  b: number;
-  text: string;
-  prefixed: boolean;
-  /** The collation key of `text`, worked out on the first tie. */
-  sortKey: string | null | undefined;
-  first: LayoutItem;
-  /** All items of a group with more than one, else null. */
-  members: LayoutItem[] | null;
-}
-
 const LONE_PREFIX = 'event:';
 const LONE_PREFIX_KEY = 'event/';
 
-function block(text: string, prefixed: boolean, item: LayoutItem): Block {
-  return { a: item.a, b: item.b, text, prefixed, sortKey: undefined, first: item, members: null };
-}
-
-function compareBlocks(x: Block, y: Block): number {
-  const d = x.a - y.a || x.b - y.b;
-  if (d) return d;
-  const kx = x.sortKey === undefined ? (x.sortKey = collationKey(x.text)) : x.sortKey;
-  const ky = y.sortKey === undefined ? (y.sortKey = collationKey(y.text)) : y.sortKey;
-  if (kx !== null && ky !== null) {
+/**
+ * Ties of equal spans broken by key texts: `prefixed[i]` marks a lone event among groups, whose
+ * key is "event:" + its text (made only when a comparison needs it). Collation keys are worked out
+ * on a text's first tie.
+ */
+function textTie(texts: string[], prefixed: Uint8Array | null): (i: number, j: number) => number {
+  const keys: (string | null | undefined)[] = new Array(texts.length);
+  const full = (i: number) => (prefixed && prefixed[i] ? LONE_PREFIX + texts[i] : texts[i]);
+  return (i, j) => {
+    let ki = keys[i];
+    if (ki === undefined) keys[i] = ki = collationKey(texts[i]);
+    let kj = keys[j];
+    if (kj === undefined) keys[j] = kj = collationKey(texts[j]);
+    if (ki === null || kj === null) return collate(full(i), full(j));
     // Under one prefix the prefix decides nothing.
-    if (x.prefixed === y.prefixed) return kx < ky ? -1 : kx > ky ? 1 : 0;
-    const fx = x.prefixed ? LONE_PREFIX_KEY + kx : kx;
-    const fy = y.prefixed ? LONE_PREFIX_KEY + ky : ky;
-    return fx < fy ? -1 : fx > fy ? 1 : 0;
-  }
-  return collate(x.prefixed ? LONE_PREFIX + x.text : x.text, y.prefixed ? LONE_PREFIX + y.text : y.text);
+    if (!prefixed || prefixed[i] === prefixed[j]) return ki < kj ? -1 : ki > kj ? 1 : 0;
+    const fi = prefixed[i] ? LONE_PREFIX_KEY + ki : ki;
+    const fj = prefixed[j] ? LONE_PREFIX_KEY + kj : kj;
+    return fi < fj ? -1 : fi > fj ? 1 : 0;
+  };
 }
 
 /**
@@ -299,14 +352,22 @@ function copyItem(item: LayoutItem): LayoutItem {
 
 /** Plain allocation in place: sorted by start, end and id, each item given its lane. */
 function placePlain(items: LayoutItem[], mode: AxisMode): LayoutItem[] {
-  const blocks = items.map((item) => block(item.id, false, item));
-  blocks.sort(compareBlocks);
-  const lanes = allocate(blocks, LANE_GAP[mode]);
-  const result: LayoutItem[] = new Array(blocks.length);
-  for (let i = 0; i < blocks.length; i += 1) {
-    const item = blocks[i].first;
-    item.lane = lanes[i];
-    result[i] = item;
+  const n = items.length;
+  const starts = new Float64Array(n);
+  const ends = new Float64Array(n);
+  const ids: string[] = new Array(n);
+  for (let i = 0; i < n; i += 1) {
+    starts[i] = items[i].a;
+    ends[i] = items[i].b;
+    ids[i] = items[i].id;
+  }
+  const order = spanOrder(starts, ends, textTie(ids, null));
+  const lanes = allocate(order, starts, ends, LANE_GAP[mode]);
+  const result: LayoutItem[] = new Array(n);
+  for (let k = 0; k < n; k += 1) {
+    const item = items[order[k]];
+    item.lane = lanes[k];
+    result[k] = item;
   }
   return result;
 }
@@ -323,59 +384,93 @@ function priority(item: LayoutItem): number {
 
 /** The longest piece of [a, b] that none of the spans from `from` on covers (ties: the earliest). */
 function exposedSegment(item: LayoutItem, arranged: LayoutItem[], from: number): [number, number] {
-  let pieces: [number, number][] = [[item.a, item.b]];
+  // Pieces as flat pairs of numbers: no small array per piece.
+  let pieces: number[] = [item.a, item.b];
   for (let k = from; k < arranged.length; k += 1) {
     const over = arranged[k];
-    const next: [number, number][] = [];
-    for (const [from, to] of pieces) {
-      if (over.b <= from || over.a >= to) { next.push([from, to]); continue; }
-      if (over.a > from) next.push([from, over.a]);
-      if (over.b < to) next.push([over.b, to]);
+    const next: number[] = [];
+    for (let p = 0; p < pieces.length; p += 2) {
+      const lo = pieces[p];
+      const hi = pieces[p + 1];
+      if (over.b <= lo || over.a >= hi) {
+        if (hi > lo) next.push(lo, hi);
+        continue;
+      }
+      if (over.a > lo) next.push(lo, over.a);
+      if (over.b < hi) next.push(over.b, hi);
     }
-    pieces = next.filter(([from, to]) => to > from);
+    pieces = next;
   }
-  let best: [number, number] | null = null;
-  for (const piece of pieces) if (!best || piece[1] - piece[0] > best[1] - best[0]) best = piece;
-  return best ?? [item.a, item.a];
+  let best = -1;
+  for (let p = 0; p < pieces.length; p += 2) {
+    if (best < 0 || pieces[p + 1] - pieces[p] > pieces[best + 1] - pieces[best]) best = p;
+  }
+  return best < 0 ? [item.a, item.a] : [pieces[best], pieces[best + 1]];
 }
 
 /** Grouped allocation in place: each item given its block's lane and its label segment. */
 function placeGrouped(items: LayoutItem[], mode: AxisMode): LayoutItem[] {
-  // Lone events and groups are kept apart by their kind of key ("event:" + id, or the phase
-  // key, which never begins so), which lets a lone event's block be found by its id alone.
-  const groups = new Map<string, Block>();
-  const lone = new Map<string, Block>();
-  const blocks: Block[] = [];
+  // Blocks as parallel lists. Lone events and groups are kept apart by their kind of key
+  // ("event:" + id, or the phase key, which never begins so), so a lone event's block is found by
+  // its id alone.
+  const n = items.length;
+  const firsts: LayoutItem[] = [];
+  const members: (LayoutItem[] | null)[] = [];
+  const texts: string[] = [];
+  const prefixed = new Uint8Array(n);
+  const starts = new Float64Array(n);
+  const ends = new Float64Array(n);
+  const groups = new Map<string, number>();
+  const lone = new Map<string, number>();
+  // Ids are unique in a stored document, and then no lone event needs looking up: only a repeated
+  // id merges its events into one block.
+  const loneIds: string[] = [];
+  for (const item of items) if (item.phase?.key === undefined) loneIds.push(item.id);
+  const repeated = new Set(loneIds).size !== loneIds.length;
   for (const item of items) {
     const phaseKey = item.phase?.key;
-    const known = phaseKey === undefined ? lone.get(item.id) : groups.get(phaseKey);
-    if (known) {
-      if (known.members) known.members.push(item);
-      else known.members = [known.first, item];
-      known.a = Math.min(known.a, item.a);
-      known.b = Math.max(known.b, item.b);
+    const known = phaseKey !== undefined ? groups.get(phaseKey) : repeated ? lone.get(item.id) : undefined;
+    if (known !== undefined) {
+      const list = members[known];
+      if (list) list.push(item);
+      else members[known] = [firsts[known], item];
+      starts[known] = Math.min(starts[known], item.a);
+      ends[known] = Math.max(ends[known], item.b);
+      continue;
+    }
+    const k = firsts.length;
+    firsts.push(item);
+    members.push(null);
+    starts[k] = item.a;
+    ends[k] = item.b;
+    if (phaseKey === undefined) {
+      texts.push(item.id);
+      prefixed[k] = 1;
+      if (repeated) lone.set(item.id, k);
     } else {
-      const fresh = phaseKey === undefined ? block(item.id, true, item) : block(phaseKey, false, item);
-      if (phaseKey === undefined) lone.set(item.id, fresh);
-      else groups.set(phaseKey, fresh);
-      blocks.push(fresh);
+      texts.push(phaseKey);
+      groups.set(phaseKey, k);
     }
   }
-  blocks.sort(compareBlocks);
-  const lanes = allocate(blocks, LANE_GAP[mode]);
+  const count = firsts.length;
+  const blockStarts = starts.subarray(0, count);
+  const blockEnds = ends.subarray(0, count);
+  const order = spanOrder(blockStarts, blockEnds, textTie(texts, prefixed));
+  const lanes = allocate(order, blockStarts, blockEnds, LANE_GAP[mode]);
   const result: LayoutItem[] = [];
-  for (let i = 0; i < blocks.length; i += 1) {
-    const { first, members } = blocks[i];
-    if (!members) {
-      first.lane = lanes[i];
+  for (let k = 0; k < count; k += 1) {
+    const first = firsts[order[k]];
+    const group = members[order[k]];
+    if (!group) {
+      first.lane = lanes[k];
       first.labelSegment = [first.a, first.b];
       result.push(first);
       continue;
     }
-    const arranged = members.sort((x, y) => priority(x) - priority(y) || x.a - y.a || compareText(x.id, y.id));
+    const arranged = group.sort((x, y) => priority(x) - priority(y) || x.a - y.a || compareText(x.id, y.id));
     for (let j = 0; j < arranged.length; j += 1) {
       const item = arranged[j];
-      item.lane = lanes[i];
+      item.lane = lanes[k];
       item.labelSegment = j + 1 < arranged.length ? exposedSegment(item, arranged, j + 1) : [item.a, item.b];
       result.push(item);
     }
@@ -395,6 +490,57 @@ export function groupedLanes(items: LayoutItem[], mode: AxisMode): LayoutItem[] 
 // ---------------------------------------------------------------------------------------------
 // Preparing a layout
 
+interface DayInfo {
+  n: number;
+  label: string;
+}
+
+/** Texts by code units, as the stages of a group are ordered. */
+function textOrder(a: string, b: string): number {
+  return a < b ? -1 : a > b ? 1 : 0;
+}
+
+/** The order of the stages of a group, as phaseGroups sorts them: start, end (a point's start), id. */
+function compareStages(a: PlannerEvent, b: PlannerEvent): number {
+  const endOf = (e: PlannerEvent) => (e.kind === 'bar' ? String(e.end) : String(e.start));
+  return textOrder(String(a.start), String(b.start)) || textOrder(endOf(a), endOf(b)) || textOrder(String(a.id), String(b.id));
+}
+
+/**
+ * For each member of a phase group, its phase view with the group's title, its place in the group
+ * and the group's size, by event id: the groups of phaseGroups, gathered here so that each
+ * event's phase view is read once. Only events with a phase or a competition source can have one.
+ */
+export function phasePlaces(events: PlannerEvent[]): Map<string, PhasePlace> {
+  const groups = new Map<string, { title: string; members: PlannerEvent[]; views: PhaseView[] }>();
+  for (const e of events) {
+    if (typeof e !== 'object' || e === null) continue;
+    if (!((typeof e.phase === 'object' && e.phase !== null) || isCompetitionEvent(e))) continue;
+    const view = eventPhase(e);
+    if (!view) continue;
+    const group = groups.get(view.key);
+    if (group) {
+      group.members.push(e);
+      group.views.push(view);
+    } else {
+      groups.set(view.key, { title: view.title, members: [e], views: [view] });
+    }
+  }
+  const places = new Map<string, PhasePlace>();
+  for (const { title, members, views } of groups.values()) {
+    const count = members.length;
+    if (count === 1) {
+      places.set(members[0].id, { key: views[0].key, title, label: views[0].label, index: 0, count });
+      continue;
+    }
+    const order = members.map((_, i) => i).sort((i, j) => compareStages(members[i], members[j]));
+    order.forEach((i, index) => {
+      places.set(members[i].id, { key: views[i].key, title, label: views[i].label, index, count });
+    });
+  }
+  return places;
+}
+
 export function layoutKey(mode: AxisMode, origin: DateKey, date: DateKey): string {
   return `${mode}:${origin}:${mode === 'day' ? date : ''}`;
 }
@@ -409,16 +555,10 @@ export function prepareLayout(
 ): PreparedLayout {
   const { data, origin, date, mode } = options;
   const now = options.now ?? Date.now();
-  const places = new Map<string, PhasePlace>();
-  for (const group of phaseGroups(data.events).values()) {
-    group.events.forEach((e, index) => {
-      const view = eventPhase(e);
-      if (view) places.set(e.id, { key: view.key, title: group.title, label: view.label, index, count: group.events.length });
-    });
-  }
+  const places = phasePlaces(data.events);
 
   // Events share their days: each day's number and label is worked out once per date text.
-  const days = new Map<string, { n: number; label: string }>();
+  const days = new Map<string, DayInfo>();
   const dayOf = (key: DateKey) => {
     let day = days.get(key);
     if (day === undefined) days.set(key, (day = { n: dayDiff(origin, key), label: monthDay(key) }));
@@ -433,36 +573,51 @@ export function prepareLayout(
   let grouped = false;
   const items: LayoutItem[] = [];
   for (const e of data.events) {
-    if (isHomeworkEvent(e)) {
+    // Own events carry no source: the test is left to isHomeworkEvent only where there is one.
+    if (e.source !== undefined && e.source !== null && isHomeworkEvent(e)) {
       const deadline = readInstant((e.source as Record<string, unknown>).deadline);
       if (deadline <= now) continue;
       if (deadline < expires) expires = deadline;
     }
-    const phase = places.get(e.id);
+    const phase = places.size > 0 ? places.get(e.id) : undefined;
     if (phase && phase.count > 1) grouped = true;
     if (mode === 'day') {
       const s = stampTime(e.start);
       if (e.kind === 'bar' ? !(s < dayEnd && stampTime(e.end) > dayStart) : !(dayStart <= s && s < dayEnd)) continue;
       const segment = dailySegment(e, date);
       if (!segment) continue;
-      items.push(layoutItem({
-        e, id: e.id, lane: 0, renderIndex: 0, phase, a: segment.start, b: segment.end, renderKind: e.kind === 'point' ? 'point' : 'bar',
-        hasStart: !segment.continuesBefore, hasEnd: !segment.continuesAfter,
-        startUnit: segment.start, endUnit: segment.end,
-        startLabel: clock(segment.start), endLabel: clock(segment.end),
-      }));
+      // The fields of layoutItem, in its order.
+      items.push({
+        e, c: undefined, id: e.id, a: segment.start, b: segment.end, renderKind: e.kind === 'point' ? 'point' : 'bar',
+        hasStart: !segment.continuesBefore, hasEnd: !segment.continuesAfter, phase, sameDay: undefined,
+        startUnit: segment.start, endUnit: segment.end, startLabel: clock(segment.start), endLabel: clock(segment.end),
+        lane: 0, labelSegment: undefined, renderIndex: 0,
+      });
     } else {
-      const first = dayOf(String(e.start).slice(0, 10));
-      const last = dayOf(endVisibleDay(e));
+      const startKey = String(e.start).slice(0, 10);
+      let first = days.get(startKey);
+      if (first === undefined) first = dayOf(startKey);
+      // As endVisibleDay reads it: a point's last day is its first; a bar's is its end's, or the
+      // day before when it ends at midnight.
+      let last: DayInfo | undefined;
+      if (e.kind !== 'bar') last = typeof e.start === 'string' ? first : dayOf(endVisibleDay(e));
+      else if (typeof e.end === 'string' && !e.end.startsWith('00:00', 11)) {
+        const endKey = e.end.slice(0, 10);
+        last = days.get(endKey);
+        if (last === undefined) last = dayOf(endKey);
+      } else {
+        last = dayOf(endVisibleDay(e));
+      }
       const a = first.n - 0.5;
       const b = last.n + 0.5;
       if (!Number.isFinite(a) || !Number.isFinite(b)) continue;
       // A bar whose end does not pass its start still covers its first day.
       const end = Math.max(b, a + 1);
-      items.push(layoutItem({
-        e, id: e.id, lane: 0, renderIndex: 0, phase, a, b: end, renderKind: 'bar', hasStart: true, hasEnd: true, sameDay: end === a + 1,
+      items.push({
+        e, c: undefined, id: e.id, a, b: end, renderKind: 'bar', hasStart: true, hasEnd: true, phase, sameDay: end === a + 1,
         startUnit: a + 0.5, endUnit: end - 0.5, startLabel: first.label, endLabel: end === b ? last.label : first.label,
-      }));
+        lane: 0, labelSegment: undefined, renderIndex: 0,
+      });
     }
   }
 
