@@ -5,6 +5,10 @@ export default defineConfig({
   build: {
     outDir: 'dist',
     target: 'es2020',
+    // The style sheet's own target is the script's, but with a Firefox that knows system-ui: for an
+    // older one the minifier writes a dozen desktop font names after system-ui, and every one of them
+    // that a device lacks is a font lookup in the first layout. The phone's web views know system-ui.
+    cssTarget: ['chrome80', 'edge80', 'safari14.1', 'ios14.5', 'firefox92', 'opera67'],
     sourcemap: true,
     // The page's own script is one file; the parts loaded on first use are fetched when asked for,
     // so neither the preload helper nor its polyfill is needed.
