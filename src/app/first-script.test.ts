@@ -1,10 +1,11 @@
 // The page's first script holds the main screen, the editors and every sheet's set-up; the school
 // connection, the page parsers, the platform clients and the calendar writer are chunks of their
-// own, loaded on first use. Built as production builds it.
+// own, loaded on first use. The style sheet ships the font list as written. Built as production
+// builds it.
 import { mkdtempSync, readdirSync, readFileSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { dirname, join, resolve } from 'node:path';
-import { afterAll, describe, expect, it } from 'vitest';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { build } from 'vite';
 
 const ROOT = resolve(import.meta.dirname, '../..');
@@ -36,14 +37,24 @@ function firstChunks(): string[] {
   return [...seen];
 }
 
-describe('the first script', () => {
-  it('holds none of the code that is loaded on first use, which the build still carries', async () => {
-    await build({ root: ROOT, configFile: resolve(ROOT, 'vite.config.ts'), logLevel: 'silent', build: { outDir: out, emptyOutDir: true, sourcemap: true } });
+beforeAll(async () => {
+  await build({ root: ROOT, configFile: resolve(ROOT, 'vite.config.ts'), logLevel: 'silent', build: { outDir: out, emptyOutDir: true, sourcemap: true } });
+}, 120_000);
+
+describe('the production build', () => {
+  it('loads first none of the code that is loaded on first use, which the build still carries', () => {
     const first = firstChunks().flatMap(sourcesOf);
     expect(first).toContain('src/app/main-screen.ts');
     expect(first).toContain('src/school/school-ui.ts');
     expect(LATER.filter((path) => first.includes(path))).toEqual([]);
     const all = readdirSync(join(out, 'assets')).filter((name) => name.endsWith('.js')).flatMap((name) => sourcesOf(join(out, 'assets', name)));
     expect(LATER.filter((path) => !all.includes(path))).toEqual([]);
-  }, 120_000);
+  });
+
+  it('ships the font list of the style sheet as written', () => {
+    const written = /font-family:\s*([^;]+);/.exec(readFileSync(join(ROOT, 'src/style.css'), 'utf8'))![1].replace(/"/g, '').replace(/,\s*/g, ',');
+    const sheets = readdirSync(join(out, 'assets')).filter((name) => name.endsWith('.css'));
+    const shipped = sheets.flatMap((name) => [...readFileSync(join(out, 'assets', name), 'utf8').matchAll(/font-family:([^;}]+)/g)].map((m) => m[1]));
+    expect(shipped).toEqual([written]);
+  });
 });
