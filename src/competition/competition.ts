@@ -294,6 +294,8 @@ function withoutFired(planner: Planner, events: PlannerEvent[], changed: readonl
  */
 export function restoreCompetitionTimes(planner: Planner, hosts: CompetitionHosts = defaultCompetitionHosts): Planner {
   if (!isObject(planner) || !Array.isArray(planner.events)) return planner;
+  // Without competitions there is nothing to restore, and no list to copy.
+  if (!(planner.events as unknown[]).some(isCompetitionEvent)) return planner;
   let touched = false;
   let dropped = false;
   const events: PlannerEvent[] = [];

@@ -262,6 +262,8 @@ export function withoutFired(old: Planner, events: readonly unknown[], changedId
  */
 export function restoreHomeworkTimes(planner: Planner): Planner {
   if (!isPlainObject(planner) || !Array.isArray(planner.events)) return planner;
+  // Without homework there is nothing to restore, and no list to copy.
+  if (!(planner.events as unknown[]).some(isHomeworkEvent)) return planner;
   let changed = false;
   const events: unknown[] = [];
   for (const event of planner.events as unknown[]) {

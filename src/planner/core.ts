@@ -219,54 +219,32 @@ export function uid(): string {
 const DATE_RE = /^(\d{4})-(\d{2})-(\d{2})$/;
 const STAMP_RE = /^(\d{4})-(\d{2})-(\d{2})T(\d{2}):(\d{2})(?::(\d{2})(?:\.(\d{1,3}))?)?$/;
 
-// Date keys, clocks and stamps are checked by their character codes rather than by patterns and
-// slices: a document holds tens of thousands of them and is checked at every start.
+// The checks below take one pattern each and read digits by their character codes, without
+// slicing: a document holds tens of thousands of dates, clocks and stamps, all checked at every
+// start, when little of the code has warmed up.
+const DATE_FORM = /^\d{4}-(?:0[1-9]|1[0-2])-(?:0[1-9]|[12]\d|3[01])$/;
+const CLOCK_ON_GRID = /^(?:[01]\d|2[0-3]):[0-5][05]$/;
+const STAMP_ON_GRID = /^\d{4}-(?:0[1-9]|1[0-2])-(?:0[1-9]|[12]\d|3[01])T(?:[01]\d|2[0-3]):[0-5][05]$/;
+const STAMP_ANY_MINUTE = /^\d{4}-(?:0[1-9]|1[0-2])-(?:0[1-9]|[12]\d|3[01])T(?:[01]\d|2[0-3]):[0-5]\d$/;
+const STAMP_DIGITS = /^\d{4}-\d\d-\d\dT\d\d:\d\d$/;
+const CLOCK_DIGITS = /^\d\d:\d\d$/;
 
-/** The number of the two digits 0–9 at `at`; -1 when either is no such digit (or beyond the end). */
-function twoDigits(s: string, at: number): number {
-  const a = s.charCodeAt(at) - 48;
-  const b = s.charCodeAt(at + 1) - 48;
-  return a >= 0 && a <= 9 && b >= 0 && b <= 9 ? a * 10 + b : -1;
-}
-
-/** The number of the four digits at `at`; -1 when any is no digit. */
-function fourDigits(s: string, at: number): number {
-  const hi = twoDigits(s, at);
-  const lo = twoDigits(s, at + 2);
-  return hi < 0 || lo < 0 ? -1 : hi * 100 + lo;
-}
-
-/** YYYY-MM-DD at `at`, digits and hyphens only (the ranges are not checked). */
-function dateShapeAt(s: string, at: number): boolean {
-  return s.charCodeAt(at + 4) === 45 && s.charCodeAt(at + 7) === 45
-    && fourDigits(s, at) >= 0 && twoDigits(s, at + 5) >= 0 && twoDigits(s, at + 8) >= 0;
-}
-
-/** YYYY-MM-DDTHH:MM at the start, digits and separators only. */
-function stampShapeAt(s: string): boolean {
-  return s.charCodeAt(10) === 84 && s.charCodeAt(13) === 58 && dateShapeAt(s, 0)
-    && twoDigits(s, 11) >= 0 && twoDigits(s, 14) >= 0;
-}
-
-function daysInMonth(year: number, month: number): number {
-  if (month === 2) return year % 4 === 0 && (year % 100 !== 0 || year % 400 === 0) ? 29 : 28;
-  return month === 4 || month === 6 || month === 9 || month === 11 ? 30 : 31;
-}
-
-/** A real Gregorian date of the form YYYY-MM-DD at `at` (the proleptic calendar, year 0000 a leap year). */
-function realDateAt(s: string, at: number): boolean {
-  if (!dateShapeAt(s, at)) return false;
-  const month = twoDigits(s, at + 5);
-  const day = twoDigits(s, at + 8);
-  return month >= 1 && month <= 12 && day >= 1 && day <= daysInMonth(fourDigits(s, at), month);
-}
-
-/** HH:MM at `at` with hour 0–23, minute 0–59 and the minute a multiple of `step`. */
-function clockAt(s: string, at: number, step: number): boolean {
-  if (s.charCodeAt(at + 2) !== 58) return false;
-  const h = twoDigits(s, at);
-  const mi = twoDigits(s, at + 3);
-  return h >= 0 && h <= 23 && mi >= 0 && mi <= 59 && mi % step === 0;
+/**
+ * Whether the day of a text that has the date form (month 01–12, day 01–31) exists: every month
+ * has 28 days; the 29th to 31st depend on the month, and February's 29th on the year (the
+ * proleptic calendar, in which 0000 is a leap year).
+ */
+function dayExists(key: string): boolean {
+  const tens = key.charCodeAt(8) - 48;
+  const units = key.charCodeAt(9) - 48;
+  if (tens < 2 || (tens === 2 && units <= 8)) return true;
+  const day = tens * 10 + units;
+  const month = (key.charCodeAt(5) - 48) * 10 + key.charCodeAt(6) - 48;
+  if (month !== 2) return day <= 30 || !(month === 4 || month === 6 || month === 9 || month === 11);
+  if (day > 29) return false;
+  const year = (key.charCodeAt(0) - 48) * 1000 + (key.charCodeAt(1) - 48) * 100 + (key.charCodeAt(2) - 48) * 10
+    + key.charCodeAt(3) - 48;
+  return year % 4 === 0 && (year % 100 !== 0 || year % 400 === 0);
 }
 
 /**
@@ -292,9 +270,14 @@ export function midnight(key: string): number {
  */
 export function stampTime(stamp: unknown): number {
   // The common form, read digit by digit: the axis reads every stamp of the document per layout.
-  if (typeof stamp === 'string' && stamp.length === 16 && stampShapeAt(stamp)) {
+  if (typeof stamp === 'string' && STAMP_DIGITS.test(stamp)) {
+    const s = stamp;
     return new Date(
-      fourDigits(stamp, 0), twoDigits(stamp, 5) - 1, twoDigits(stamp, 8), twoDigits(stamp, 11), twoDigits(stamp, 14),
+      (s.charCodeAt(0) - 48) * 1000 + (s.charCodeAt(1) - 48) * 100 + (s.charCodeAt(2) - 48) * 10 + s.charCodeAt(3) - 48,
+      (s.charCodeAt(5) - 48) * 10 + s.charCodeAt(6) - 49,
+      (s.charCodeAt(8) - 48) * 10 + s.charCodeAt(9) - 48,
+      (s.charCodeAt(11) - 48) * 10 + s.charCodeAt(12) - 48,
+      (s.charCodeAt(14) - 48) * 10 + s.charCodeAt(15) - 48,
     ).getTime();
   }
   const m = typeof stamp === 'string' ? STAMP_RE.exec(stamp) : null;
@@ -375,10 +358,9 @@ export function monday(key: DateKey): DateKey {
 
 /** Hours × 60 + minutes of HH:MM; no validation. */
 export function minutes(value: ClockTime): number {
-  if (typeof value === 'string' && value.length === 5 && value.charCodeAt(2) === 58) {
-    const h = twoDigits(value, 0);
-    const m = twoDigits(value, 3);
-    if (h >= 0 && m >= 0) return h * 60 + m;
+  if (typeof value === 'string' && CLOCK_DIGITS.test(value)) {
+    return ((value.charCodeAt(0) - 48) * 10 + value.charCodeAt(1) - 48) * 60
+      + (value.charCodeAt(3) - 48) * 10 + value.charCodeAt(4) - 48;
   }
   const [h, m] = String(value).split(':');
   return Number(h) * 60 + Number(m);
@@ -395,29 +377,22 @@ export function localStamp(key: DateKey, n: number): LocalStamp {
 
 /** A real Gregorian date of the form YYYY-MM-DD. */
 export function validDate(key: unknown): boolean {
-  return typeof key === 'string' && key.length === 10 && realDateAt(key, 0);
-}
-
-function validClock(value: unknown, step: number): boolean {
-  return typeof value === 'string' && value.length === 5 && clockAt(value, 0, step);
+  return typeof key === 'string' && DATE_FORM.test(key) && dayExists(key);
 }
 
 /** HH:MM with hour 0–23 and the minute on the 5-minute grid. */
 export function validTime(value: unknown): boolean {
-  return validClock(value, 5);
+  return typeof value === 'string' && CLOCK_ON_GRID.test(value);
 }
 
 /** A local stamp whose date is real and whose time lies on the 5-minute grid. */
 export function onFiveMinutes(stamp: unknown): boolean {
-  // A real date and clock always make a finite local time, so the stamp needs no reading.
-  return typeof stamp === 'string' && stamp.length === 16 && stamp.charCodeAt(10) === 84
-    && realDateAt(stamp, 0) && clockAt(stamp, 11, 5);
+  return typeof stamp === 'string' && STAMP_ON_GRID.test(stamp) && dayExists(stamp);
 }
 
 /** A local stamp exact to the minute (any minute), with a real date. */
 export function validMinuteStamp(stamp: unknown): boolean {
-  return typeof stamp === 'string' && stamp.length === 16 && stamp.charCodeAt(10) === 84
-    && realDateAt(stamp, 0) && clockAt(stamp, 11, 1);
+  return typeof stamp === 'string' && STAMP_ANY_MINUTE.test(stamp) && dayExists(stamp);
 }
 
 // ---------------------------------------------------------------------------------------------
@@ -571,14 +546,15 @@ export function validateEvent(e: unknown, options: ValidateEventOptions = {}): s
   // starts, and a document written in one zone would fail to load in another.
   if (ev.kind === 'bar' && !(String(ev.end) > String(ev.start))) return '结束时间需要晚于开始时间';
   const rules = ev.reminders;
-  const badRule = (r: unknown) => {
-    const n = isObject(r) ? readNumber(r.minutes) : NaN;
-    return !Number.isInteger(n) || n < 0 || n > 525600;
-  };
   if (rules !== undefined && (!Array.isArray(rules) || rules.some(badRule))) {
     return '提醒间隔需为 0 至 525600 的整数分钟';
   }
   return '';
+}
+
+function badRule(r: unknown): boolean {
+  const n = isObject(r) ? readNumber(r.minutes) : NaN;
+  return !Number.isInteger(n) || n < 0 || n > 525600;
 }
 
 /** The empty text for a valid course, else the first message that applies. */
@@ -673,6 +649,19 @@ export function deepEqual(a: unknown, b: unknown): boolean {
 
 const EXAMPLE_OFFSETS: Record<string, number> = { c1: 0, c2: 0, c3: 1, c4: 2, e1: 0, e2: 0, e3: 1, e4: 2 };
 
+/** The records of the list under an example's id that begins with `prefix`. */
+function underExampleIds(list: unknown, prefix: string): Record<string, unknown>[] {
+  const found: Record<string, unknown>[] = [];
+  if (!Array.isArray(list)) return found;
+  for (let i = 0; i < list.length; i += 1) {
+    const record: unknown = list[i];
+    if (!isObject(record)) continue;
+    const id = record.id;
+    if (typeof id === 'string' && id.length === 2 && id[0] === prefix && Object.hasOwn(EXAMPLE_OFFSETS, id)) found.push(record);
+  }
+  return found;
+}
+
 /**
  * The document without the examples that early releases inserted, when they are still exactly as
  * inserted; the very same document when there is nothing (or nothing unambiguous) to remove.
@@ -680,13 +669,8 @@ const EXAMPLE_OFFSETS: Record<string, number> = { c1: 0, c2: 0, c3: 1, c4: 2, e1
 export function removeUnchangedExamples<T extends LegacyPlanner>(planner: T): T {
   // A record can equal an example only under that example's id, so only records under those ids
   // are ever compared: most documents have none, and then nothing is.
-  const underExampleId = (record: unknown, prefix: string): record is Record<string, unknown> => {
-    if (!isObject(record)) return false;
-    const id = record.id;
-    return typeof id === 'string' && id[0] === prefix && Object.hasOwn(EXAMPLE_OFFSETS, id);
-  };
-  const courses = (Array.isArray(planner.courses) ? planner.courses as unknown[] : []).filter((c) => underExampleId(c, 'c'));
-  const events = (Array.isArray(planner.events) ? planner.events as unknown[] : []).filter((e) => underExampleId(e, 'e'));
+  const courses = underExampleIds(planner.courses, 'c');
+  const events = underExampleIds(planner.events, 'e');
   if (courses.length === 0 && events.length === 0) return planner;
   const candidates: string[] = [];
   const addCandidate = (id: string, date: unknown) => {

@@ -2,7 +2,7 @@
 // drawn; courses, reminders and notifications never look at it.
 
 import { defaultCategories, type Category, type Planner, type PlannerEvent } from './core';
-import { eventPhase } from './event-phases';
+import { eventPhase, phaseKey } from './event-phases';
 
 export { defaultCategories };
 
@@ -96,12 +96,14 @@ export function normalizeCategories(doc: Planner): Planner {
   if (typeof filter !== 'string' || (filter !== '*' && filter !== '' && !ids.has(filter))) {
     throw new Error(CATEGORY_MESSAGES.badFilter);
   }
+  // The first stage with an explicit category fixes its group's; the others take it over.
   const fixed = new Map<string, string>();
-  const keys = doc.events.map((e) => eventPhase(e)?.key);
-  doc.events.forEach((event, i) => {
-    const key = keys[i];
+  const keys: (string | undefined)[] = [];
+  for (const event of doc.events) {
+    const key = phaseKey(event);
+    keys.push(key);
     if (key !== undefined && has(event, 'categoryId') && !fixed.has(key)) fixed.set(key, effectiveIn(ids, event));
-  });
+  }
   const events = doc.events.map((event, i) => {
     const key = keys[i];
     const categoryId = key !== undefined && fixed.has(key) ? fixed.get(key)! : effectiveIn(ids, event);

@@ -1,7 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import { emptyPlanner, type PlannerEvent } from './core';
 import {
-  eventPhase, phaseGroups, phaseMembers, phaseName, replacePhaseEvent, validEventPhase, withManualPhase,
+  eventPhase, phaseGroups, phaseKey, phaseMembers, phaseName, replacePhaseEvent, validEventPhase, withManualPhase,
 } from './event-phases';
 
 const ev = (id: string, extra: Partial<PlannerEvent> = {}): PlannerEvent => ({
@@ -42,6 +42,7 @@ describe('eventPhase', () => {
     ['none', ev('a'), null],
   ])('%s', (_name, e, want) => {
     expect(eventPhase(e)).toEqual(want);
+    expect(phaseKey(e)).toBe(want?.key);
   });
 
   it('names a stage by its label and a lone event by its name', () => {

@@ -46,14 +46,21 @@ export function validEventPhase(event: PlannerEvent): boolean {
     && filled(phase.title, 100) && filled(phase.label, 40);
 }
 
-function competitionPhase(event: PlannerEvent): PhaseView | null {
+/** The contest id and the stage's base label of a competition stage of the catalog, or null. */
+function competitionStage(event: PlannerEvent): { id: string; base: string; source: Record<string, unknown> } | null {
   const source: unknown = event.source;
   if (!isObject(source) || source.provider !== 'competition' || source.catalog !== 'saikr') return null;
   const id = typeof source.contestId === 'number' || typeof source.contestId === 'string'
     ? String(source.contestId) : '';
   if (!CONTEST_ID_RE.test(id)) return null;
   const base = source.phase === 'registration' ? '报名' : source.phase === 'competition' ? '比赛' : '';
-  if (!base) return null;
+  return base ? { id, base, source } : null;
+}
+
+function competitionPhase(event: PlannerEvent): PhaseView | null {
+  const stage = competitionStage(event);
+  if (!stage) return null;
+  const { id, base, source } = stage;
   return {
     key: `competition:saikr:${id}`,
     title: typeof source.title === 'string' ? source.title : '',
@@ -69,6 +76,16 @@ export function eventPhase(event: PlannerEvent): PhaseView | null {
   const phase = event.phase;
   if (!isObject(phase) || !validEventPhase(event)) return null;
   return { key: `manual:${phase.groupId}`, title: phase.title, label: phase.label };
+}
+
+/** `eventPhase(event)?.key`, without building the view (asked of every event when a document is read). */
+export function phaseKey(event: PlannerEvent): string | undefined {
+  if (!isObject(event)) return undefined;
+  const stage = competitionStage(event);
+  if (stage) return `competition:saikr:${stage.id}`;
+  const phase = event.phase;
+  if (!isObject(phase) || !validEventPhase(event)) return undefined;
+  return `manual:${phase.groupId}`;
 }
 
 function textOrder(a: string, b: string): number {

@@ -55,15 +55,21 @@ function validRule(rule: unknown, point: boolean): boolean {
     && !(point && rule.anchor === 'end');
 }
 
+const ON_GRID = {};
+const EXACT = { exactTime: true };
+
 function validEvent(value: unknown): boolean {
   if (!isPlainObject(value)) return false;
   const e = value as PlannerEvent;
   if (typeof e.id !== 'string' || (e.kind !== 'point' && e.kind !== 'bar') || !Array.isArray(e.reminders)) return false;
   // Shapes first, so that no later check meets a rule that is not an object.
-  if (!e.reminders.every((r) => validRule(r, e.kind === 'point'))) return false;
-  const homework = isHomeworkEvent(e);
-  const competition = isCompetitionEvent(e);
-  return validateEvent(e, { exactTime: homework || competition }) === ''
+  const point = e.kind === 'point';
+  for (let i = 0; i < e.reminders.length; i += 1) if (!validRule(e.reminders[i], point)) return false;
+  // Only an event with a source object can belong to an integration.
+  const managed = isPlainObject(e.source);
+  const homework = managed && isHomeworkEvent(e);
+  const competition = managed && isCompetitionEvent(e);
+  return validateEvent(e, homework || competition ? EXACT : ON_GRID) === ''
     && validEventPhase(e)
     && (!homework || validHomeworkEvent(e))
     && (!competition || validCompetitionEvent(e))
@@ -72,22 +78,40 @@ function validEvent(value: unknown): boolean {
 
 function validCourse(value: unknown): boolean {
   if (!isPlainObject(value)) return false;
-  return typeof value.id === 'string' && (value.repeat === 'once' || value.repeat === 'weekly')
-    && Array.isArray(value.weekdays) && validateCourse(value) === ''
-    && value.weekdays.every((d) => Number.isInteger(d) && (d as number) >= 0 && (d as number) <= 6);
+  if (typeof value.id !== 'string' || (value.repeat !== 'once' && value.repeat !== 'weekly')
+    || !Array.isArray(value.weekdays) || validateCourse(value) !== '') return false;
+  const days: unknown[] = value.weekdays;
+  for (let i = 0; i < days.length; i += 1) {
+    const d = days[i];
+    if (!Number.isInteger(d) || (d as number) < 0 || (d as number) > 6) return false;
+  }
+  return true;
 }
 
-function hasDuplicateIds(records: { id: string }[]): boolean {
-  const seen = new Set<string>();
-  for (const r of records) {
-    if (seen.has(r.id)) return true;
-    seen.add(r.id);
+/**
+ * Checks every record of the list, in order, and notes whether two share an id; false at the
+ * first record that fails.
+ */
+function checkRecords(records: unknown[], valid: (record: unknown) => boolean, ids: Set<string>): { valid: boolean; repeated: boolean } {
+  let repeated = false;
+  for (let i = 0; i < records.length; i += 1) {
+    const record = records[i];
+    if (!valid(record)) return { valid: false, repeated };
+    const id = (record as { id: string }).id;
+    if (ids.has(id)) repeated = true;
+    else ids.add(id);
   }
-  return false;
+  return { valid: true, repeated };
 }
 
 /** Deeper than any document this app writes; deeper values take the copying path. */
 const MAX_STORED_DEPTH = 64;
+
+/** A value that JSON text writes and reads back as itself, unless it is a list or an object. */
+function storedLeaf(value: unknown): boolean {
+  return typeof value === 'string' || typeof value === 'boolean' || value === null
+    || (typeof value === 'number' && Number.isFinite(value) && !Object.is(value, -0));
+}
 
 /**
  * True when the value reads back unchanged from the JSON text written of it, as every parsed text
@@ -95,30 +119,29 @@ const MAX_STORED_DEPTH = 64;
  * such values, each list or object met once (met twice, it would read back as two copies). Members
  * that only code can make (accessors, hidden or symbol-keyed members) are not looked for.
  */
-function inStoredForm(value: unknown, depth: number, seen: Set<object>): boolean {
-  switch (typeof value) {
-    case 'string':
-    case 'boolean':
-      return true;
-    case 'number':
-      return Number.isFinite(value) && !Object.is(value, -0);
-    case 'object':
-      break;
-    default:
-      return false;
-  }
-  if (value === null) return true;
-  if (depth > MAX_STORED_DEPTH || seen.has(value)) return false;
-  seen.add(value);
-  if (Array.isArray(value)) {
-    if (Object.getPrototypeOf(value) !== Array.prototype) return false;
+function inStoredForm(value: unknown): boolean {
+  return storedLeaf(value) || (typeof value === 'object' && storedNode(value as object, 0, new Set()));
+}
+
+// Leaves are checked in the loops, not by a call each: a document holds some hundred thousand.
+function storedNode(node: object, depth: number, seen: Set<object>): boolean {
+  const count = seen.size;
+  if (depth > MAX_STORED_DEPTH || seen.add(node).size === count) return false;
+  if (Array.isArray(node)) {
+    if (Object.getPrototypeOf(node) !== Array.prototype) return false;
     // A hole reads as undefined and is refused like one.
-    for (let i = 0; i < value.length; i += 1) if (!inStoredForm(value[i], depth + 1, seen)) return false;
+    for (let i = 0; i < node.length; i += 1) {
+      const v: unknown = node[i];
+      if (!storedLeaf(v) && (typeof v !== 'object' || !storedNode(v as object, depth + 1, seen))) return false;
+    }
     return true;
   }
-  const record = value as Record<string, unknown>;
+  const record = node as Record<string, unknown>;
   if (Object.getPrototypeOf(record) !== Object.prototype || typeof record.toJSON === 'function') return false;
-  for (const key in record) if (!inStoredForm(record[key], depth + 1, seen)) return false;
+  for (const key in record) {
+    const v = record[key];
+    if (!storedLeaf(v) && (typeof v !== 'object' || !storedNode(v as object, depth + 1, seen))) return false;
+  }
   return true;
 }
 
@@ -129,16 +152,16 @@ function inStoredForm(value: unknown, depth: number, seen: Set<object>): boolean
 export function validateBackup(value: unknown, now: number = Date.now()): Planner {
   // 1. Shape.
   if (!isPlainObject(value) || value.version !== 1) fail(STORE_MESSAGES.shape);
-  const { events, courses, slots } = value;
-  if (!Array.isArray(events) || !Array.isArray(courses) || !Array.isArray(slots)
-    || slots.length < 1 || slots.length > 32 || events.length > 5000 || courses.length > 5000) {
+  const { slots } = value;
+  if (!Array.isArray(value.events) || !Array.isArray(value.courses) || !Array.isArray(slots)
+    || slots.length < 1 || slots.length > 32 || value.events.length > 5000 || value.courses.length > 5000) {
     fail(STORE_MESSAGES.shape);
   }
   // What is validated must be exactly what a later read of the stored text would see. A parsed
   // text already is; anything else is first brought into its stored form. Nothing below changes a
   // record in place, so the caller's records are never touched either way.
   let doc: Planner;
-  if (inStoredForm(value, 0, new Set())) {
+  if (inStoredForm(value)) {
     doc = value as Planner;
   } else {
     try {
@@ -157,12 +180,14 @@ export function validateBackup(value: unknown, now: number = Date.now()): Planne
     restoreFailed = true;
   }
 
-  // 3–6. Records.
+  // 3–6. Records; ids are gathered while the records are checked, but a repeated one is reported
+  // only once every record has passed.
   if (!doc.slots.every(validSlot)) fail(STORE_MESSAGES.slot);
-  if (!doc.events.every(validEvent)) fail(STORE_MESSAGES.event);
-  if (restoreFailed) fail(STORE_MESSAGES.event);
-  if (!doc.courses.every(validCourse)) fail(STORE_MESSAGES.course);
-  if (hasDuplicateIds(doc.events) || hasDuplicateIds(doc.courses)) fail(STORE_MESSAGES.duplicateId);
+  const events = checkRecords(doc.events, validEvent, new Set());
+  if (!events.valid || restoreFailed) fail(STORE_MESSAGES.event);
+  const courses = checkRecords(doc.courses, validCourse, new Set());
+  if (!courses.valid) fail(STORE_MESSAGES.course);
+  if (events.repeated || courses.repeated) fail(STORE_MESSAGES.duplicateId);
 
   // 7. Profiles and the fired map. Only a plain object is a fired map: null and lists are
   // objects to the language but would lose or garble the marks.
