@@ -409,6 +409,66 @@ describe('persist and save', () => {
   });
 });
 
+describe('a write that would change nothing', () => {
+  // The text a start-up writes back once the stored one has been read in its current form.
+  const current = JSON.stringify(validateBackup(doc()));
+  const started = (text: string) => {
+    const kv = createMemoryKV({ [STORAGE_KEY]: text });
+    const writes = vi.spyOn(kv, 'write');
+    const toast = vi.fn();
+    const resetScene = vi.fn();
+    const onPersisted = vi.fn();
+    const store = createStore({ kv, toast, resetScene, onPersisted });
+    store.load();
+    return { kv, writes, toast, resetScene, onPersisted, store };
+  };
+
+  it('is skipped at start-up when the store holds that very text, with every other effect of a write', () => {
+    const { kv, writes, toast, resetScene, onPersisted, store } = started(current);
+    // Even a full store: there is nothing to take.
+    kv.refuseWrites = true;
+    expect(store.persist()).toBe(true);
+    expect(writes).not.toHaveBeenCalled();
+    expect(kv.entries.get(STORAGE_KEY)).toBe(current);
+    expect([resetScene.mock.calls.length, onPersisted.mock.calls.length, toast.mock.calls.length]).toEqual([1, 1, 0]);
+  });
+
+  it.each([
+    ['the stored text reads into another form', (t: ReturnType<typeof started>) => t, JSON.stringify(doc())],
+    ['another writer changed the key since', (t: ReturnType<typeof started>) => { t.kv.entries.set(STORAGE_KEY, current.replace('事件e', '事件f')); return t; }, current],
+    ['the store cannot be read now', (t: ReturnType<typeof started>) => { t.kv.refuseReads = true; return t; }, current],
+  ])('is made when %s', (_name, change, text) => {
+    const t = change(started(text));
+    expect(t.store.persist()).toBe(true);
+    expect(t.writes).toHaveBeenCalledTimes(1);
+    expect(t.kv.entries.get(STORAGE_KEY)).toBe(current);
+  });
+
+  it('is skipped after a write of the same text, and made again after the store refused one', () => {
+    const { kv, writes, toast, store } = started(JSON.stringify(doc()));
+    expect(store.persist()).toBe(true);
+    expect(store.save({ ...store.getData() })).toBe(true);
+    expect(writes).toHaveBeenCalledTimes(1);
+    const changed = { ...store.getData(), categoryFilter: '' };
+    kv.refuseWrites = true;
+    expect(store.save(changed)).toBe(false);
+    kv.refuseWrites = false;
+    // The refused write left the earlier text in place; this one is written in full.
+    expect(store.persist()).toBe(true);
+    expect(writes).toHaveBeenCalledTimes(3);
+    expect(toast).toHaveBeenCalledTimes(1);
+  });
+
+  it('never skips the start-up write that replaces an unreadable text, which is kept first', () => {
+    const kv = createMemoryKV({ [STORAGE_KEY]: '{"version":1,' });
+    const store = createStore({ kv, toast: vi.fn() });
+    expect(store.load().outcome).toBe('recovered');
+    expect(store.persist()).toBe(true);
+    expect(kv.entries.get(RECOVERED_KEY)).toBe('{"version":1,');
+    expect(kv.entries.get(STORAGE_KEY)).toBe(JSON.stringify(emptyPlanner()));
+  });
+});
+
 describe('backup export and import', () => {
   const fileOf = (text: string, pad = 0) => {
     const bytes = new TextEncoder().encode(text + ' '.repeat(pad));

@@ -264,7 +264,7 @@ function keepUnreadable(kv: KeyValueStore, text: string): boolean {
 
 type ReadAttempt =
   | { kind: 'empty' }
-  | { kind: 'ok'; data: Planner }
+  | { kind: 'ok'; data: Planner; text: string }
   | { kind: 'bad'; text: string }
   | { kind: 'unreadable' };
 
@@ -287,19 +287,20 @@ function readStored(kv: KeyValueStore, now: number): ReadAttempt {
   // never replaced by the empty document.
   if (!isPlainObject(value) || value.version !== 1) return { kind: 'bad', text };
   try {
-    return { kind: 'ok', data: validateBackup(value, now) };
+    return { kind: 'ok', data: validateBackup(value, now), text };
   } catch {
     return { kind: 'bad', text };
   }
 }
 
-function loadWithGuard(kv: KeyValueStore, now: number): { result: LoadResult; unkept?: string | null } {
+/** `text` is the stored text that the document was read from. */
+function loadWithGuard(kv: KeyValueStore, now: number): { result: LoadResult; unkept?: string | null; text?: string } {
   const attempt = readStored(kv, now);
   switch (attempt.kind) {
     case 'empty':
       return { result: { data: emptyPlanner(), outcome: 'first-visit', firstVisit: true } };
     case 'ok':
-      return { result: { data: attempt.data, outcome: 'loaded', firstVisit: false } };
+      return { result: { data: attempt.data, outcome: 'loaded', firstVisit: false }, text: attempt.text };
     case 'bad': {
       const kept = keepUnreadable(kv, attempt.text);
       return {
@@ -400,6 +401,22 @@ export function createStore(options: StoreOptions): Store {
   // the stored document must not be overwritten.
   let guard: { text: string | null } | null = null;
   let quietOnce = false;
+  // The length of the text the store held under the document's key when this store last read it
+  // or wrote it; -1 when unknown. Only a text of that length can be the one held, and only then
+  // is the store asked what it holds.
+  let heldLength = -1;
+
+  /** True when the store holds exactly this text under the document's key, so writing it changes nothing. */
+  function holds(text: string): boolean {
+    if (text.length !== heldLength) return false;
+    try {
+      // Asked each time rather than remembered: another writer of the key, or a write that failed
+      // half-way, must never be mistaken for the text this store last saw.
+      return kv.read(STORAGE_KEY) === text;
+    } catch {
+      return false;
+    }
+  }
 
   function released(): boolean {
     if (!guard) return true;
@@ -427,11 +444,15 @@ export function createStore(options: StoreOptions): Store {
     } catch {
       return false;
     }
+    if (holds(text)) return true;
+    let written = false;
     try {
-      return kv.write(STORAGE_KEY, text);
+      written = kv.write(STORAGE_KEY, text);
     } catch {
-      return false;
+      written = false;
     }
+    heldLength = written ? text.length : -1;
+    return written;
   }
 
   function persist(): boolean {
@@ -453,8 +474,9 @@ export function createStore(options: StoreOptions): Store {
 
   return {
     load() {
-      const { result, unkept } = loadWithGuard(kv, now());
+      const { result, unkept, text } = loadWithGuard(kv, now());
       data = result.data;
+      heldLength = text === undefined ? -1 : text.length;
       if (unkept !== undefined) {
         guard = { text: unkept };
         quietOnce = true;
