@@ -373,6 +373,8 @@ export function startMainScreen(options: MainScreenOptions): MainScreen {
     const zoneLine = doc.getElementById('timeZoneLine');
     if (zoneLine) zoneLine.textContent = timeZoneLine();
     if (dialog && !dialog.open) dialog.showModal();
+    // As the settings module does: the entries' and the notification section's lines are drawn now.
+    each('updateStatus');
   }
   listen(doc.getElementById('settingsButton'), 'click', openSettings);
   listen(doc.getElementById('manualCourseEntry'), 'click', () => {

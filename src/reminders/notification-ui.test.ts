@@ -134,19 +134,27 @@ describe('texts in the browser preview', () => {
     expect(text('eventNotificationHelp')).toBe(T.helpPage);
   });
 
-  it('leaves the page permission unread at set-up and writes its texts just after', () => {
+  it('reads the page permission only when the settings sheet shows its texts', async () => {
     let reads = 0;
     const deferred: (() => void)[] = [];
-    setupNotificationUI({
+    const ui = setupNotificationUI({
       getData: () => ({ events: [] }), toast: () => undefined, onOpen: () => undefined, kv: createMemoryKV(), api: () => null,
       page: () => ({ permission: () => { reads += 1; return 'granted'; }, request: async () => undefined, show: () => undefined }),
       access: () => null, onForeground: () => () => undefined, defer: (work) => deferred.push(work),
     });
-    expect(reads).toBe(0);
+    // Set-up and the syncs of start-up, with the sheet closed.
+    await ui.sync();
     for (const work of deferred.splice(0)) work();
-    expect(reads).toBe(1);
-    expect(text('notificationStatus')).toBe(T.pageGranted);
+    expect(reads).toBe(0);
     expect(text('eventNotificationHelp')).toBe(T.helpPage);
+    // The sheet opens (and asks for its statuses); a sync while it is open redraws them too.
+    (document.getElementById('settingsDialog') as HTMLDialogElement).showModal();
+    await ui.updateStatus();
+    expect(text('notificationStatus')).toBe(T.pageGranted);
+    expect((document.getElementById('notificationEnable') as HTMLButtonElement).disabled).toBe(true);
+    const opened = reads;
+    await ui.sync();
+    expect([opened > 0, reads > opened]).toEqual([true, true]);
   });
 
   it('asks for page notifications on enable, and tests with a message and a page notification', async () => {

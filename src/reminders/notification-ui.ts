@@ -116,6 +116,7 @@ export interface NotificationUI {
 }
 
 const SCHOOL_SHEET_ID = 'schoolDialog';
+const SETTINGS_SHEET_ID = 'settingsDialog';
 
 export function setupNotificationUI(options: NotificationUIOptions): NotificationUI {
   const doc = options.document ?? document;
@@ -181,7 +182,12 @@ export function setupNotificationUI(options: NotificationUIOptions): Notificatio
     }
   }
 
-  function redraw(state: NotificationReport): void {
+  // The preview's permission line and enable button sit in the settings sheet, and the page's
+  // permission is slow to read the first time (tens of milliseconds on a cold start): they are
+  // written when the sheet shows them, and whenever a sync reports while it is open.
+  const settingsOpen = () => Boolean((doc.getElementById(SETTINGS_SHEET_ID) as HTMLDialogElement | null)?.open);
+
+  function redraw(state: NotificationReport, shown = settingsOpen()): void {
     if (state.error && state.error !== lastError) toast(state.error);
     lastError = state.error;
 
@@ -207,13 +213,15 @@ export function setupNotificationUI(options: NotificationUIOptions): Notificatio
       if (editorButton) editorButton.hidden = state.permission === 'granted';
       if (helpLine) { helpLine.textContent = T.helpNative; helpLine.hidden = false; }
     } else {
-      const facility = page();
-      const permission = facility?.permission();
-      status.textContent = !facility ? T.pageUnsupported
-        : permission === 'granted' ? T.pageGranted
-          : permission === 'denied' ? T.pageDenied : T.pageNotYet;
+      if (shown) {
+        const facility = page();
+        const permission = facility?.permission();
+        status.textContent = !facility ? T.pageUnsupported
+          : permission === 'granted' ? T.pageGranted
+            : permission === 'denied' ? T.pageDenied : T.pageNotYet;
+        enableButton.disabled = !facility || permission === 'granted';
+      }
       enableButton.textContent = T.enablePage;
-      enableButton.disabled = !facility || permission === 'granted';
       notice.textContent = T.pageNotice;
       exactButton.hidden = true;
       testButton.textContent = T.testPage;
@@ -242,7 +250,7 @@ export function setupNotificationUI(options: NotificationUIOptions): Notificatio
       const facility = page();
       if (facility) {
         await facility.request();
-        redraw(controller.state);
+        redraw(controller.state, true);
       }
     } catch {
       toast(T.enableFailed);
@@ -303,7 +311,7 @@ export function setupNotificationUI(options: NotificationUIOptions): Notificatio
   }
 
   async function updateStatus(): Promise<void> {
-    redraw(controller.state);
+    redraw(controller.state, true);
     await controller.sync();
   }
 
@@ -335,11 +343,7 @@ export function setupNotificationUI(options: NotificationUIOptions): Notificatio
   }, true);
   cleanups.push((options.onForeground ?? deviceForeground)(() => { void sync(); }));
 
-  // The preview's texts depend on the page's permission, whose first read is slow; they are all in
-  // closed sheets (the settings sheet redraws them when it opens), so they are written just after
-  // start-up instead of before the first frame.
-  if (controller.native) redraw(controller.state);
-  else defer(() => { redraw(controller.state); });
+  redraw(controller.state);
 
   return {
     sync, updateStatus, start, enable, requestExact, test, ask, redraw, controller,
