@@ -586,6 +586,14 @@ interface LayoutExtras {
   groups: ConnectionGroup[];
   eventGuides: GuideIndex;
   courseGuides: GuideIndex;
+  /** Per lane, the positions in the layout's list of the events in it, in list order. */
+  lanes: number[][];
+}
+
+function laneBuckets(items: LayoutItem[]): number[][] {
+  const lanes: number[][] = [];
+  for (let i = 0; i < items.length; i += 1) (lanes[items[i].lane] ??= []).push(i);
+  return lanes;
 }
 
 // Derived once per prepared layout: a layout lives until the document changes, so these do too.
@@ -598,6 +606,7 @@ function extrasOf(layout: PreparedLayout): LayoutExtras {
       groups: connectionGroups(layout.allocated),
       eventGuides: indexGuides(layout.allocated, 'event'),
       courseGuides: indexGuides(layout.courseLayout, 'course'),
+      lanes: laneBuckets(layout.allocated),
     };
     extras.set(layout, known);
   }
@@ -617,9 +626,21 @@ export function sceneGeometry(options: SceneOptions): SceneGeometry {
   const start = viewport.start;
   const end = viewport.end;
 
+  const { groups, eventGuides, courseGuides, lanes } = extrasOf(layout);
+  // Only the lanes whose rows are in the event area are looked at; their events are then taken in
+  // the layout's order, which is the drawing order.
+  const shown: number[] = [];
+  let rowsShown = 0;
+  for (let lane = 0; lane < lanes.length; lane += 1) {
+    const members = lanes[lane];
+    if (!members || !rowVisible(eventY(lane) - ROW_INSET, area)) continue;
+    rowsShown += 1;
+    for (const at of members) if (isVisible(layout.allocated[at], start, end)) shown.push(at);
+  }
+  if (rowsShown > 1) shown.sort((x, y) => x - y);
   const events: PlacedItem[] = [];
-  for (const item of layout.allocated) {
-    if (!rowVisible(eventY(item.lane) - ROW_INSET, area) || !isVisible(item, start, end)) continue;
+  for (const at of shown) {
+    const item = layout.allocated[at];
     events.push(place(item, viewport, width, eventY(item.lane)));
   }
   const courseItems: PlacedItem[] = [];
@@ -633,7 +654,6 @@ export function sceneGeometry(options: SceneOptions): SceneGeometry {
     if (!known) placed.set(item, (known = place(item, viewport, width, eventY(item.lane))));
     return known;
   };
-  const { groups, eventGuides, courseGuides } = extrasOf(layout);
   const connections = connect(groups, placeEvent, (u) => viewport.x(u, width), width,
     (lane) => rowVisible(eventY(lane) - ROW_INSET, area));
   const frame = { axis, width, eventArea: area, xAt: (u: number) => viewport.x(u, width), from: viewport.unit(0, width), to: viewport.unit(width, width) };
