@@ -298,10 +298,16 @@ describe('lane allocation against a straightforward reference', () => {
 
   it.each(['long', 'day'] as const)('places every item as the reference does (%s view, property)', (mode) => {
     // Spans off the half-unit grid, or too far apart to pack, take the comparison sort.
-    const shift = fc.constantFrom({ a: 0, b: 0 }, { a: 0, b: 0.3 }, { a: -(2 ** 25), b: -(2 ** 25) }, { a: -1e12, b: 2e12 });
+    const shift = fc.constantFrom(
+      { a: 0, b: 0 }, { a: 0, b: 0.3 }, { a: -(2 ** 25), b: -(2 ** 25) }, { a: -1e12, b: 2e12 },
+    );
+    // Far from 0 the gap is lost in rounding: the sum in units decides, as it always did.
+    const offset = fc.constantFrom(0, 0, 2 ** 50);
     // And a crowd on one span, whose order only the ids decide.
-    fc.assert(fc.property(fc.array(item(mode), { maxLength: 60 }), shift, fc.boolean(), (generated, { a, b }, crowded) => {
-      const items = generated.map((i, k) => (crowded ? { ...i, a: 1, b: 3 } : k === 0 ? { ...i, a: i.a + a, b: i.b + b } : i));
+    fc.assert(fc.property(fc.array(item(mode), { maxLength: 60 }), shift, offset, fc.boolean(), (generated, { a, b }, far, crowded) => {
+      const items = generated
+        .map((i, k) => (crowded ? { ...i, a: 1, b: 3 } : k === 0 ? { ...i, a: i.a + a, b: i.b + b } : i))
+        .map((i) => (far ? { ...i, a: i.a + far, b: i.b + far } : i));
       const plainItems = items.map((i) => ({ ...i, phase: undefined }));
       // The event tells apart items of one id and span: equal ones keep their order.
       const which = (list: LayoutItem[]) => list.map((i) => [i.id, i.lane, items.findIndex((x) => x.e === i.e)]);

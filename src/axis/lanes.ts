@@ -133,53 +133,67 @@ export function compareText(a: string, b: string): number {
 }
 
 /**
- * The order of n spans by start, then end, then `tie` on the positions of equal spans, as a stable
- * sort. Spans on the half-unit grid (every span of the long view, whole minutes in the day view)
- * are packed into one number each, start, end and position, and sorted by the engine's numeric
- * sort, which calls no comparison function; only runs of equal spans then go through `tie`. Other
- * spans, or a range too wide to pack, take a comparison sort.
+ * Spans in sorted order (by start, then end, then `tie` on the positions of equal spans, as a
+ * stable sort would give) and the lane of each, by sorted position.
+ *
+ * Spans on the half-unit grid (every span of the long view, whole minutes in the day view) are
+ * worked on as whole numbers, twice their value: the sort packs start, end and position into one
+ * number each and uses the engine's numeric sort, which calls no comparison function, leaving only
+ * runs of equal spans to `tie`; the allocation compares small whole numbers. Code that runs once at
+ * start-up is not optimised yet, and there every fractional number is a new object. Any other
+ * spans take a comparison sort and the allocation in units.
  */
-function spanOrder(starts: Float64Array, ends: Float64Array, tie: (i: number, j: number) => number): Int32Array {
+function arrange(starts: Float64Array, ends: Float64Array, gap: number, tie: (i: number, j: number) => number): {
+  order: Int32Array;
+  lanes: Int32Array;
+} {
   const n = starts.length;
+  // Doubled spans as 31-bit whole numbers (with room for the point's occupancy and the gap, and
+  // small enough for exact sums in units); a value that does not survive the list is off it.
+  const s2 = new Int32Array(n);
+  const e2 = new Int32Array(n);
   let loA = Infinity;
   let hiA = -Infinity;
   let loB = Infinity;
   let hiB = -Infinity;
-  let packable = true;
-  for (let i = 0; i < n; i += 1) {
+  let whole = n > 0;
+  for (let i = 0; i < n && whole; i += 1) {
     const a2 = starts[i] * 2;
     const b2 = ends[i] * 2;
-    if (!Number.isInteger(a2) || !Number.isInteger(b2)) { packable = false; break; }
+    s2[i] = a2;
+    e2[i] = b2;
+    whole = s2[i] === a2 && e2[i] === b2 && a2 > -WHOLE_LIMIT && a2 < WHOLE_LIMIT && b2 > -WHOLE_LIMIT && b2 < WHOLE_LIMIT;
     if (a2 < loA) loA = a2;
     if (a2 > hiA) hiA = a2;
     if (b2 < loB) loB = b2;
     if (b2 > hiB) hiB = b2;
   }
-  const bitsA = n > 0 ? bitsFor(hiA - loA) : 0;
-  const bitsB = n > 0 ? bitsFor(hiB - loB) : 0;
   const bitsI = bitsFor(n - 1);
-  if (!packable || bitsA + bitsB + bitsI > 53) {
-    const order = Array.from({ length: n }, (_, i) => i);
-    order.sort((i, j) => starts[i] - starts[j] || ends[i] - ends[j] || tie(i, j));
-    return Int32Array.from(order);
+  // The packed key has at most 53 bits.
+  if (whole) whole = bitsFor(hiA - loA) + bitsFor(hiB - loB) + bitsI <= 53;
+  if (!whole) {
+    const sorted = Array.from({ length: n }, (_, i) => i);
+    sorted.sort((i, j) => starts[i] - starts[j] || ends[i] - ends[j] || tie(i, j));
+    const order = Int32Array.from(sorted);
+    return { order, lanes: allocateUnits(order, starts, ends, gap) };
   }
-  // Every part is a whole number below its power of two, so the packed value is exact.
-  const scaleB = 2 ** bitsB;
+  const scaleB = 2 ** bitsFor(hiB - loB);
   const scaleI = 2 ** bitsI;
+  // Every part is a whole number below its power of two, so the packed value is exact.
   const packed = new Float64Array(n);
-  for (let i = 0; i < n; i += 1) packed[i] = ((starts[i] * 2 - loA) * scaleB + (ends[i] * 2 - loB)) * scaleI + i;
+  for (let i = 0; i < n; i += 1) packed[i] = ((s2[i] - loA) * scaleB + (e2[i] - loB)) * scaleI + i;
   packed.sort();
   const order = new Int32Array(n);
   for (let k = 0; k < n; k += 1) order[k] = packed[k] % scaleI;
   for (let k = 0; k < n;) {
-    const span = packed[k] - order[k];
+    const first = order[k];
     let m = k + 1;
-    while (m < n && packed[m] - order[m] === span) m += 1;
+    while (m < n && s2[order[m]] === s2[first] && e2[order[m]] === e2[first]) m += 1;
     // The run is in position order, so a stable sort of it by `tie` is what the full sort gives:
     // an insertion sort for the short runs of a day's events, the engine's sort for long ones.
     if (m - k > 16) {
-      const run: number[] = [];
-      for (let r = k; r < m; r += 1) run.push(order[r]);
+      const run: number[] = new Array(m - k);
+      for (let r = k; r < m; r += 1) run[r - k] = order[r];
       run.sort(tie);
       for (let r = k; r < m; r += 1) order[r] = run[r - k];
     } else {
@@ -195,8 +209,12 @@ function spanOrder(starts: Float64Array, ends: Float64Array, tie: (i: number, j:
     }
     k = m;
   }
-  return order;
+  // In doubled units the gap test end + gap <= start is end2 + ceil(2 × gap) <= start2: the gaps
+  // (0.02 and 5) are exact or far from every half unit.
+  return { order, lanes: allocate(order, s2, e2, Math.ceil(gap * 2), POINT_OCCUPANCY * 2) };
 }
+
+const WHOLE_LIMIT = 2 ** 30;
 
 /** The number of bits that whole numbers from 0 to `range` need. */
 function bitsFor(range: number): number {
@@ -205,17 +223,24 @@ function bitsFor(range: number): number {
   return count;
 }
 
+/** The allocation in units, for spans off the half-unit grid. */
+function allocateUnits(order: Int32Array, starts: Float64Array, ends: Float64Array, gap: number): Int32Array {
+  return allocate(order, starts, ends, gap, POINT_OCCUPANCY);
+}
+
 /**
  * Each span, in sorted order (by start), takes the lowest lane whose end + gap reaches no further
  * than its start. Since starts only grow, a lane that is free once stays free until it is taken,
  * so free lanes and busy lanes can be kept in two binary heaps, here flat arrays, so that no
  * object is made per span. Returns the lane of each span by sorted position.
  */
-function allocate(order: Int32Array, starts: Float64Array, ends: Float64Array, gap: number): Int32Array {
+function allocate(order: Int32Array, starts: Float64Array | Int32Array, ends: Float64Array | Int32Array, gap: number,
+  occupancy: number): Int32Array {
   const n = order.length;
   const lanes = new Int32Array(n);
   const free = new Int32Array(n);
-  const busyEnd = new Float64Array(n);
+  // Ends kept in the kind of list the spans came in: whole numbers stay whole when read back.
+  const busyEnd = starts instanceof Int32Array ? new Int32Array(n) : new Float64Array(n);
   const busyLane = new Int32Array(n);
   let freeSize = 0;
   let busySize = 0;
@@ -282,7 +307,7 @@ function allocate(order: Int32Array, starts: Float64Array, ends: Float64Array, g
     }
     lanes[s] = lane;
     // A point, or a span that does not end after it starts, occupies a few units.
-    const end = b > a ? b : a + POINT_OCCUPANCY;
+    const end = b > a ? b : a + occupancy;
     let i = busySize;
     busySize += 1;
     while (i > 0) {
@@ -361,8 +386,7 @@ function placePlain(items: LayoutItem[], mode: AxisMode): LayoutItem[] {
     ends[i] = items[i].b;
     ids[i] = items[i].id;
   }
-  const order = spanOrder(starts, ends, textTie(ids, null));
-  const lanes = allocate(order, starts, ends, LANE_GAP[mode]);
+  const { order, lanes } = arrange(starts, ends, LANE_GAP[mode], textTie(ids, null));
   const result: LayoutItem[] = new Array(n);
   for (let k = 0; k < n; k += 1) {
     const item = items[order[k]];
@@ -408,15 +432,41 @@ function exposedSegment(item: LayoutItem, arranged: LayoutItem[], from: number):
   return best < 0 ? [item.a, item.a] : [pieces[best], pieces[best + 1]];
 }
 
+function compareStagesByPriority(x: LayoutItem, y: LayoutItem): number {
+  return priority(x) - priority(y) || x.a - y.a || compareText(x.id, y.id);
+}
+
+/**
+ * The stages of a block in paint order, sorted in place. The usual two or three stages take an
+ * insertion sort, which gives what the engine's stable sort gives without the lists that sort
+ * makes per call; only finite starts, for which the comparison is a consistent order.
+ */
+function arrangeStages(group: LayoutItem[]): LayoutItem[] {
+  let small = group.length <= 16;
+  for (let i = 0; small && i < group.length; i += 1) small = Number.isFinite(group[i].a);
+  if (!small) return group.sort(compareStagesByPriority);
+  for (let r = 1; r < group.length; r += 1) {
+    const moving = group[r];
+    let q = r - 1;
+    while (q >= 0 && compareStagesByPriority(group[q], moving) > 0) {
+      group[q + 1] = group[q];
+      q -= 1;
+    }
+    group[q + 1] = moving;
+  }
+  return group;
+}
+
 /** Grouped allocation in place: each item given its block's lane and its label segment. */
 function placeGrouped(items: LayoutItem[], mode: AxisMode): LayoutItem[] {
-  // Blocks as parallel lists. Lone events and groups are kept apart by their kind of key
-  // ("event:" + id, or the phase key, which never begins so), so a lone event's block is found by
-  // its id alone.
+  // Blocks as parallel lists, made at their size and filled by indexed loops: at start-up this
+  // code is not optimised yet, and there an iterator or a growing list makes objects at every
+  // step. Lone events and groups are kept apart by their kind of key ("event:" + id, or the phase
+  // key, which never begins so), so a lone event's block is found by its id alone.
   const n = items.length;
-  const firsts: LayoutItem[] = [];
-  const members: (LayoutItem[] | null)[] = [];
-  const texts: string[] = [];
+  const firsts: LayoutItem[] = new Array(n);
+  const members: (LayoutItem[] | null)[] = new Array(n);
+  const texts: string[] = new Array(n);
   const prefixed = new Uint8Array(n);
   const starts = new Float64Array(n);
   const ends = new Float64Array(n);
@@ -425,9 +475,11 @@ function placeGrouped(items: LayoutItem[], mode: AxisMode): LayoutItem[] {
   // Ids are unique in a stored document, and then no lone event needs looking up: only a repeated
   // id merges its events into one block.
   const loneIds: string[] = [];
-  for (const item of items) if (item.phase?.key === undefined) loneIds.push(item.id);
+  for (let i = 0; i < n; i += 1) if (items[i].phase?.key === undefined) loneIds.push(items[i].id);
   const repeated = new Set(loneIds).size !== loneIds.length;
-  for (const item of items) {
+  let count = 0;
+  for (let i = 0; i < n; i += 1) {
+    const item = items[i];
     const phaseKey = item.phase?.key;
     const known = phaseKey !== undefined ? groups.get(phaseKey) : repeated ? lone.get(item.id) : undefined;
     if (known !== undefined) {
@@ -438,41 +490,41 @@ function placeGrouped(items: LayoutItem[], mode: AxisMode): LayoutItem[] {
       ends[known] = Math.max(ends[known], item.b);
       continue;
     }
-    const k = firsts.length;
-    firsts.push(item);
-    members.push(null);
+    const k = count;
+    count += 1;
+    firsts[k] = item;
+    members[k] = null;
     starts[k] = item.a;
     ends[k] = item.b;
     if (phaseKey === undefined) {
-      texts.push(item.id);
+      texts[k] = item.id;
       prefixed[k] = 1;
       if (repeated) lone.set(item.id, k);
     } else {
-      texts.push(phaseKey);
+      texts[k] = phaseKey;
       groups.set(phaseKey, k);
     }
   }
-  const count = firsts.length;
   const blockStarts = starts.subarray(0, count);
   const blockEnds = ends.subarray(0, count);
-  const order = spanOrder(blockStarts, blockEnds, textTie(texts, prefixed));
-  const lanes = allocate(order, blockStarts, blockEnds, LANE_GAP[mode]);
-  const result: LayoutItem[] = [];
+  const { order, lanes } = arrange(blockStarts, blockEnds, LANE_GAP[mode], textTie(texts, prefixed));
+  const result: LayoutItem[] = new Array(n);
+  let r = 0;
   for (let k = 0; k < count; k += 1) {
     const first = firsts[order[k]];
     const group = members[order[k]];
     if (!group) {
       first.lane = lanes[k];
       first.labelSegment = [first.a, first.b];
-      result.push(first);
+      result[r++] = first;
       continue;
     }
-    const arranged = group.sort((x, y) => priority(x) - priority(y) || x.a - y.a || compareText(x.id, y.id));
+    const arranged = arrangeStages(group);
     for (let j = 0; j < arranged.length; j += 1) {
       const item = arranged[j];
       item.lane = lanes[k];
       item.labelSegment = j + 1 < arranged.length ? exposedSegment(item, arranged, j + 1) : [item.a, item.b];
-      result.push(item);
+      result[r++] = item;
     }
   }
   return result;
@@ -490,9 +542,16 @@ export function groupedLanes(items: LayoutItem[], mode: AxisMode): LayoutItem[] 
 // ---------------------------------------------------------------------------------------------
 // Preparing a layout
 
+/** A date's place in the long view, worked out once per date: its number, label and edges. */
 interface DayInfo {
-  n: number;
   label: string;
+  /** The day's number less and plus a half: where an item starting and one ending there reach. */
+  a: number;
+  b: number;
+  /** a + 1: the end of an item that covers this one day. */
+  next: number;
+  /** a + 0.5: the day's middle. */
+  middle: number;
 }
 
 /** Texts by code units, as the stages of a group are ordered. */
@@ -512,31 +571,49 @@ function compareStages(a: PlannerEvent, b: PlannerEvent): number {
  * event's phase view is read once. Only events with a phase or a competition source can have one.
  */
 export function phasePlaces(events: PlannerEvent[]): Map<string, PhasePlace> {
-  const groups = new Map<string, { title: string; members: PlannerEvent[]; views: PhaseView[] }>();
-  for (const e of events) {
+  interface Gathered { title: string; members: PlannerEvent[]; views: PhaseView[] }
+  const byKey = new Map<string, Gathered>();
+  const groups: Gathered[] = [];
+  for (let i = 0; i < events.length; i += 1) {
+    const e = events[i];
     if (typeof e !== 'object' || e === null) continue;
     if (!((typeof e.phase === 'object' && e.phase !== null) || isCompetitionEvent(e))) continue;
     const view = eventPhase(e);
     if (!view) continue;
-    const group = groups.get(view.key);
+    const group = byKey.get(view.key);
     if (group) {
       group.members.push(e);
       group.views.push(view);
     } else {
-      groups.set(view.key, { title: view.title, members: [e], views: [view] });
+      const fresh = { title: view.title, members: [e], views: [view] };
+      byKey.set(view.key, fresh);
+      groups.push(fresh);
     }
   }
   const places = new Map<string, PhasePlace>();
-  for (const { title, members, views } of groups.values()) {
+  for (let g = 0; g < groups.length; g += 1) {
+    const { title, members, views } = groups[g];
     const count = members.length;
-    if (count === 1) {
-      places.set(members[0].id, { key: views[0].key, title, label: views[0].label, index: 0, count });
-      continue;
+    // The positions in stage order, as stable as phaseGroups' sort: an insertion sort for the
+    // usual few stages.
+    const order: number[] = new Array(count);
+    if (count > 16) {
+      for (let i = 0; i < count; i += 1) order[i] = i;
+      order.sort((i, j) => compareStages(members[i], members[j]));
+    } else {
+      for (let i = 0; i < count; i += 1) {
+        let q = i - 1;
+        while (q >= 0 && compareStages(members[order[q]], members[i]) > 0) {
+          order[q + 1] = order[q];
+          q -= 1;
+        }
+        order[q + 1] = i;
+      }
     }
-    const order = members.map((_, i) => i).sort((i, j) => compareStages(members[i], members[j]));
-    order.forEach((i, index) => {
+    for (let index = 0; index < count; index += 1) {
+      const i = order[index];
       places.set(members[i].id, { key: views[i].key, title, label: views[i].label, index, count });
-    });
+    }
   }
   return places;
 }
@@ -557,11 +634,15 @@ export function prepareLayout(
   const now = options.now ?? Date.now();
   const places = phasePlaces(data.events);
 
-  // Events share their days: each day's number and label is worked out once per date text.
+  // Events share their days: each day's number, label and edges are worked out once per date text.
   const days = new Map<string, DayInfo>();
   const dayOf = (key: DateKey) => {
     let day = days.get(key);
-    if (day === undefined) days.set(key, (day = { n: dayDiff(origin, key), label: monthDay(key) }));
+    if (day === undefined) {
+      const n = dayDiff(origin, key);
+      const a = n - 0.5;
+      days.set(key, (day = { label: monthDay(key), a, b: n + 0.5, next: a + 1, middle: a + 0.5 }));
+    }
     return day;
   };
   // The bounds of the day shown, worked out once: most events lie on other days and are passed
@@ -571,8 +652,11 @@ export function prepareLayout(
 
   let expires = Number.POSITIVE_INFINITY;
   let grouped = false;
-  const items: LayoutItem[] = [];
-  for (const e of data.events) {
+  const events = data.events;
+  const items: LayoutItem[] = new Array(events.length);
+  let count = 0;
+  for (let i = 0; i < events.length; i += 1) {
+    const e = events[i];
     // Own events carry no source: the test is left to isHomeworkEvent only where there is one.
     if (e.source !== undefined && e.source !== null && isHomeworkEvent(e)) {
       const deadline = readInstant((e.source as Record<string, unknown>).deadline);
@@ -587,12 +671,12 @@ export function prepareLayout(
       const segment = dailySegment(e, date);
       if (!segment) continue;
       // The fields of layoutItem, in its order.
-      items.push({
+      items[count++] = {
         e, c: undefined, id: e.id, a: segment.start, b: segment.end, renderKind: e.kind === 'point' ? 'point' : 'bar',
         hasStart: !segment.continuesBefore, hasEnd: !segment.continuesAfter, phase, sameDay: undefined,
         startUnit: segment.start, endUnit: segment.end, startLabel: clock(segment.start), endLabel: clock(segment.end),
         lane: 0, labelSegment: undefined, renderIndex: 0,
-      });
+      };
     } else {
       const startKey = String(e.start).slice(0, 10);
       let first = days.get(startKey);
@@ -608,18 +692,20 @@ export function prepareLayout(
       } else {
         last = dayOf(endVisibleDay(e));
       }
-      const a = first.n - 0.5;
-      const b = last.n + 0.5;
+      const a = first.a;
+      const b = last.b;
       if (!Number.isFinite(a) || !Number.isFinite(b)) continue;
       // A bar whose end does not pass its start still covers its first day.
-      const end = Math.max(b, a + 1);
-      items.push({
-        e, c: undefined, id: e.id, a, b: end, renderKind: 'bar', hasStart: true, hasEnd: true, phase, sameDay: end === a + 1,
-        startUnit: a + 0.5, endUnit: end - 0.5, startLabel: first.label, endLabel: end === b ? last.label : first.label,
-        lane: 0, labelSegment: undefined, renderIndex: 0,
-      });
+      const covers = b >= first.next;
+      const end = covers ? b : first.next;
+      items[count++] = {
+        e, c: undefined, id: e.id, a, b: end, renderKind: 'bar', hasStart: true, hasEnd: true, phase, sameDay: end === first.next,
+        startUnit: first.middle, endUnit: covers ? last.middle : first.middle, startLabel: first.label,
+        endLabel: covers ? last.label : first.label, lane: 0, labelSegment: undefined, renderIndex: 0,
+      };
     }
   }
+  items.length = count;
 
   // The items are this layout's own, so the allocation places them instead of copying them.
   const allocated = grouped ? placeGrouped(items, mode) : placePlain(items, mode);
