@@ -132,6 +132,11 @@ export function compareText(a: string, b: string): number {
   return collate(a, b);
 }
 
+interface Placed {
+  lanes: Int32Array;
+  count: number;
+}
+
 /**
  * Spans in sorted order (by start, then end, then `tie` on the positions of equal spans, as a
  * stable sort would give) and the lane of each, by sorted position.
@@ -143,9 +148,8 @@ export function compareText(a: string, b: string): number {
  * start-up is not optimised yet, and there every fractional number is a new object. Any other
  * spans take a comparison sort and the allocation in units.
  */
-function arrange(starts: Float64Array, ends: Float64Array, gap: number, tie: (i: number, j: number) => number): {
+function arrange(starts: Float64Array, ends: Float64Array, gap: number, tie: (i: number, j: number) => number): Placed & {
   order: Int32Array;
-  lanes: Int32Array;
 } {
   const n = starts.length;
   // Doubled spans as 31-bit whole numbers (with room for the point's occupancy and the gap, and
@@ -175,7 +179,7 @@ function arrange(starts: Float64Array, ends: Float64Array, gap: number, tie: (i:
     const sorted = Array.from({ length: n }, (_, i) => i);
     sorted.sort((i, j) => starts[i] - starts[j] || ends[i] - ends[j] || tie(i, j));
     const order = Int32Array.from(sorted);
-    return { order, lanes: allocateUnits(order, starts, ends, gap) };
+    return { order, ...allocateUnits(order, starts, ends, gap) };
   }
   const scaleB = 2 ** bitsFor(hiB - loB);
   const scaleI = 2 ** bitsI;
@@ -184,11 +188,14 @@ function arrange(starts: Float64Array, ends: Float64Array, gap: number, tie: (i:
   for (let i = 0; i < n; i += 1) packed[i] = ((s2[i] - loA) * scaleB + (e2[i] - loB)) * scaleI + i;
   packed.sort();
   const order = new Int32Array(n);
-  for (let k = 0; k < n; k += 1) order[k] = packed[k] % scaleI;
+  order[0] = packed[0] % scaleI;
   for (let k = 0; k < n;) {
     const first = order[k];
     let m = k + 1;
-    while (m < n && s2[order[m]] === s2[first] && e2[order[m]] === e2[first]) m += 1;
+    for (; m < n; m += 1) {
+      order[m] = packed[m] % scaleI;
+      if (s2[order[m]] !== s2[first] || e2[order[m]] !== e2[first]) break;
+    }
     // The run is in position order, so a stable sort of it by `tie` is what the full sort gives:
     // an insertion sort for the short runs of a day's events, the engine's sort for long ones.
     if (m - k > 16) {
@@ -211,7 +218,7 @@ function arrange(starts: Float64Array, ends: Float64Array, gap: number, tie: (i:
   }
   // In doubled units the gap test end + gap <= start is end2 + ceil(2 × gap) <= start2: the gaps
   // (0.02 and 5) are exact or far from every half unit.
-  return { order, lanes: allocate(order, s2, e2, Math.ceil(gap * 2), POINT_OCCUPANCY * 2) };
+  return { order, ...allocate(order, s2, e2, Math.ceil(gap * 2), POINT_OCCUPANCY * 2) };
 }
 
 const WHOLE_LIMIT = 2 ** 30;
@@ -224,7 +231,7 @@ function bitsFor(range: number): number {
 }
 
 /** The allocation in units, for spans off the half-unit grid. */
-function allocateUnits(order: Int32Array, starts: Float64Array, ends: Float64Array, gap: number): Int32Array {
+function allocateUnits(order: Int32Array, starts: Float64Array, ends: Float64Array, gap: number): Placed {
   return allocate(order, starts, ends, gap, POINT_OCCUPANCY);
 }
 
@@ -232,10 +239,11 @@ function allocateUnits(order: Int32Array, starts: Float64Array, ends: Float64Arr
  * Each span, in sorted order (by start), takes the lowest lane whose end + gap reaches no further
  * than its start. Since starts only grow, a lane that is free once stays free until it is taken,
  * so free lanes and busy lanes can be kept in two binary heaps, here flat arrays, so that no
- * object is made per span. Returns the lane of each span by sorted position.
+ * object is made per span. Returns the lane of each span by sorted position, and the number of
+ * lanes.
  */
 function allocate(order: Int32Array, starts: Float64Array | Int32Array, ends: Float64Array | Int32Array, gap: number,
-  occupancy: number): Int32Array {
+  occupancy: number): Placed {
   const n = order.length;
   const lanes = new Int32Array(n);
   const free = new Int32Array(n);
@@ -320,7 +328,7 @@ function allocate(order: Int32Array, starts: Float64Array | Int32Array, ends: Fl
     busyEnd[i] = end;
     busyLane[i] = lane;
   }
-  return lanes;
+  return { lanes, count };
 }
 
 const LONE_PREFIX = 'event:';
@@ -375,8 +383,17 @@ function copyItem(item: LayoutItem): LayoutItem {
 // ---------------------------------------------------------------------------------------------
 // Allocation
 
-/** Plain allocation in place: sorted by start, end and id, each item given its lane. */
-function placePlain(items: LayoutItem[], mode: AxisMode): LayoutItem[] {
+/** Items in allocation order, and the number of lanes they take. */
+interface Allocation {
+  list: LayoutItem[];
+  rows: number;
+}
+
+/**
+ * Plain allocation in place: sorted by start, end and id, each item given its lane (and, when
+ * `numbered`, its position as its renderIndex).
+ */
+function placePlain(items: LayoutItem[], mode: AxisMode, numbered: boolean): Allocation {
   const n = items.length;
   const starts = new Float64Array(n);
   const ends = new Float64Array(n);
@@ -386,19 +403,20 @@ function placePlain(items: LayoutItem[], mode: AxisMode): LayoutItem[] {
     ends[i] = items[i].b;
     ids[i] = items[i].id;
   }
-  const { order, lanes } = arrange(starts, ends, LANE_GAP[mode], textTie(ids, null));
+  const { order, lanes, count } = arrange(starts, ends, LANE_GAP[mode], textTie(ids, null));
   const result: LayoutItem[] = new Array(n);
   for (let k = 0; k < n; k += 1) {
     const item = items[order[k]];
     item.lane = lanes[k];
+    if (numbered) item.renderIndex = k;
     result[k] = item;
   }
-  return result;
+  return { list: result, rows: count };
 }
 
 /** Plain allocation: ordered by start, end and id; returns new items in that order, with lanes. */
 export function stableLanes(items: LayoutItem[], mode: AxisMode): LayoutItem[] {
-  return placePlain(items.map(copyItem), mode);
+  return placePlain(items.map(copyItem), mode, false).list;
 }
 
 function priority(item: LayoutItem): number {
@@ -457,12 +475,14 @@ function arrangeStages(group: LayoutItem[]): LayoutItem[] {
   return group;
 }
 
-/** Grouped allocation in place: each item given its block's lane and its label segment. */
-function placeGrouped(items: LayoutItem[], mode: AxisMode): LayoutItem[] {
-  // Blocks as parallel lists, made at their size and filled by indexed loops: at start-up this
-  // code is not optimised yet, and there an iterator or a growing list makes objects at every
-  // step. Lone events and groups are kept apart by their kind of key ("event:" + id, or the phase
-  // key, which never begins so), so a lone event's block is found by its id alone.
+/**
+ * The blocks of a grouped allocation as parallel lists, made at their size and filled by indexed
+ * loops: at start-up this code is not optimised yet, and there an iterator or a growing list
+ * makes objects at every step. Lone events and groups are kept apart by their kind of key
+ * ("event:" + id, or the phase key, which never begins so), so a lone event's block is found by
+ * its id alone, and only when `merge` asks for it.
+ */
+function gatherBlocks(items: LayoutItem[], merge: boolean) {
   const n = items.length;
   const firsts: LayoutItem[] = new Array(n);
   const members: (LayoutItem[] | null)[] = new Array(n);
@@ -470,18 +490,16 @@ function placeGrouped(items: LayoutItem[], mode: AxisMode): LayoutItem[] {
   const prefixed = new Uint8Array(n);
   const starts = new Float64Array(n);
   const ends = new Float64Array(n);
+  const loneIds: string[] = new Array(n);
   const groups = new Map<string, number>();
   const lone = new Map<string, number>();
-  // Ids are unique in a stored document, and then no lone event needs looking up: only a repeated
-  // id merges its events into one block.
-  const loneIds: string[] = [];
-  for (let i = 0; i < n; i += 1) if (items[i].phase?.key === undefined) loneIds.push(items[i].id);
-  const repeated = new Set(loneIds).size !== loneIds.length;
   let count = 0;
+  let loneCount = 0;
   for (let i = 0; i < n; i += 1) {
     const item = items[i];
     const phaseKey = item.phase?.key;
-    const known = phaseKey !== undefined ? groups.get(phaseKey) : repeated ? lone.get(item.id) : undefined;
+    if (phaseKey === undefined) loneIds[loneCount++] = item.id;
+    const known = phaseKey !== undefined ? groups.get(phaseKey) : merge ? lone.get(item.id) : undefined;
     if (known !== undefined) {
       const list = members[known];
       if (list) list.push(item);
@@ -499,16 +517,30 @@ function placeGrouped(items: LayoutItem[], mode: AxisMode): LayoutItem[] {
     if (phaseKey === undefined) {
       texts[k] = item.id;
       prefixed[k] = 1;
-      if (repeated) lone.set(item.id, k);
+      if (merge) lone.set(item.id, k);
     } else {
       texts[k] = phaseKey;
       groups.set(phaseKey, k);
     }
   }
+  loneIds.length = loneCount;
+  return { count, firsts, members, texts, prefixed, starts, ends, loneIds };
+}
+
+/**
+ * Grouped allocation in place: each item given its block's lane and its label segment (and, when
+ * `numbered`, its position as its renderIndex).
+ */
+function placeGrouped(items: LayoutItem[], mode: AxisMode, numbered: boolean): Allocation {
+  // Ids are unique in a stored document, and then no lone event needs looking up; only when an
+  // id repeats are the blocks gathered again, merging its events into one block.
+  let blocks = gatherBlocks(items, false);
+  if (new Set(blocks.loneIds).size !== blocks.loneIds.length) blocks = gatherBlocks(items, true);
+  const { count, firsts, members, texts, prefixed, starts, ends } = blocks;
   const blockStarts = starts.subarray(0, count);
   const blockEnds = ends.subarray(0, count);
-  const { order, lanes } = arrange(blockStarts, blockEnds, LANE_GAP[mode], textTie(texts, prefixed));
-  const result: LayoutItem[] = new Array(n);
+  const { order, lanes, count: rows } = arrange(blockStarts, blockEnds, LANE_GAP[mode], textTie(texts, prefixed));
+  const result: LayoutItem[] = new Array(items.length);
   let r = 0;
   for (let k = 0; k < count; k += 1) {
     const first = firsts[order[k]];
@@ -516,6 +548,7 @@ function placeGrouped(items: LayoutItem[], mode: AxisMode): LayoutItem[] {
     if (!group) {
       first.lane = lanes[k];
       first.labelSegment = [first.a, first.b];
+      if (numbered) first.renderIndex = r;
       result[r++] = first;
       continue;
     }
@@ -524,10 +557,11 @@ function placeGrouped(items: LayoutItem[], mode: AxisMode): LayoutItem[] {
       const item = arranged[j];
       item.lane = lanes[k];
       item.labelSegment = j + 1 < arranged.length ? exposedSegment(item, arranged, j + 1) : [item.a, item.b];
+      if (numbered) item.renderIndex = r;
       result[r++] = item;
     }
   }
-  return result;
+  return { list: result, rows };
 }
 
 /**
@@ -536,7 +570,7 @@ function placeGrouped(items: LayoutItem[], mode: AxisMode): LayoutItem[] {
  * earlier ones, and each label sits on the part of its own stage that nothing above covers.
  */
 export function groupedLanes(items: LayoutItem[], mode: AxisMode): LayoutItem[] {
-  return placeGrouped(items.map(copyItem), mode);
+  return placeGrouped(items.map(copyItem), mode, false).list;
 }
 
 // ---------------------------------------------------------------------------------------------
@@ -707,13 +741,9 @@ export function prepareLayout(
   }
   items.length = count;
 
-  // The items are this layout's own, so the allocation places them instead of copying them.
-  const allocated = grouped ? placeGrouped(items, mode) : placePlain(items, mode);
-  let rowCount = 0;
-  for (let i = 0; i < allocated.length; i += 1) {
-    allocated[i].renderIndex = i;
-    if (allocated[i].lane + 1 > rowCount) rowCount = allocated[i].lane + 1;
-  }
+  // The items are this layout's own, so the allocation places and numbers them instead of
+  // copying them.
+  const { list: allocated, rows: rowCount } = grouped ? placeGrouped(items, mode, true) : placePlain(items, mode, true);
 
   let courseLayout: LayoutItem[] = [];
   if (mode === 'day') {
@@ -725,8 +755,7 @@ export function prepareLayout(
         startLabel: c.start, endLabel: c.end, lane: 0, renderIndex: 0,
       });
     });
-    courseLayout = placePlain(courseItems, 'day');
-    courseLayout.forEach((item, i) => { item.renderIndex = i; });
+    courseLayout = placePlain(courseItems, 'day', true).list;
   }
   return { key: layoutKey(mode, origin, date), allocated, rowCount, courseLayout, expires };
 }
