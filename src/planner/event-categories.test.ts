@@ -83,6 +83,7 @@ describe('normalizeCategories', () => {
 
   it.each([
     ['an unknown event category', doc([ev('a', { categoryId: 'gone' })]), '事件分类无效。'],
+    ['an unknown category of a later stage, with a bad filter too', doc([stage('s1', 'g'), stage('s2', 'g', { categoryId: 'gone' })], { categoryFilter: 'gone' }), '事件分类无效。'],
     ['a category id that is not text', doc([ev('a', { categoryId: 5 as never })]), '事件分类无效。'],
     ['a filter naming no category', doc([], { categoryFilter: 'gone' }), '显示分类无效。'],
     ['a filter that is not text', doc([], { categoryFilter: 3 as never }), '显示分类无效。'],

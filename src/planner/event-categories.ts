@@ -87,22 +87,23 @@ export function eventCategoryId(doc: Planner, event: PlannerEvent): string {
 export function normalizeCategories(doc: Planner): Planner {
   const categories = validateCategories(categoriesOf(doc));
   const ids = idsOf(categories);
+  // One pass checks each event's own category and notes its phase group; the first stage with an
+  // explicit category fixes its group's, and the others take it over.
+  const fixed = new Map<string, string>();
+  const keys: (string | undefined)[] = [];
   for (const event of doc.events) {
-    if (!has(event, 'categoryId')) continue;
-    const id: unknown = event.categoryId;
-    if (typeof id !== 'string' || (id !== '' && !ids.has(id))) throw new Error(CATEGORY_MESSAGES.badEventCategory);
+    const own = has(event, 'categoryId');
+    if (own) {
+      const id: unknown = event.categoryId;
+      if (typeof id !== 'string' || (id !== '' && !ids.has(id))) throw new Error(CATEGORY_MESSAGES.badEventCategory);
+    }
+    const key = phaseKey(event);
+    keys.push(key);
+    if (key !== undefined && own && !fixed.has(key)) fixed.set(key, effectiveIn(ids, event));
   }
   const filter: unknown = doc.categoryFilter ?? '*';
   if (typeof filter !== 'string' || (filter !== '*' && filter !== '' && !ids.has(filter))) {
     throw new Error(CATEGORY_MESSAGES.badFilter);
-  }
-  // The first stage with an explicit category fixes its group's; the others take it over.
-  const fixed = new Map<string, string>();
-  const keys: (string | undefined)[] = [];
-  for (const event of doc.events) {
-    const key = phaseKey(event);
-    keys.push(key);
-    if (key !== undefined && has(event, 'categoryId') && !fixed.has(key)) fixed.set(key, effectiveIn(ids, event));
   }
   const events = doc.events.map((event, i) => {
     const key = keys[i];
