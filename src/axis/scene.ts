@@ -1011,7 +1011,7 @@ export function renderScene(options: SceneOptions): Scene {
 
   if (mode === 'long') {
     const w = Math.min(28, Math.max(8, 0.55 * p));
-    nodes.push({ key: 'focus', x: width / 2, html: svg`<rect class="focus-band" x="${-w / 2}" width="${w}" height="${height}" rx="${w / 2}" fill="${AXIS_INK}" opacity="0.06" pointer-events="none"/>`.html });
+    nodes.push({ key: 'focus', x: width / 2, html: steady(`focus-band:${w}:${height}`, () => svg`<rect class="focus-band" x="${-w / 2}" width="${w}" height="${height}" rx="${w / 2}" fill="${AXIS_INK}" opacity="0.06" pointer-events="none"/>`.html) });
   } else {
     nodes.push({ key: 'focus', x: width / 2, html: steady(`focus-line:${height}`, () => svg`<line class="focus-line" y2="${height}" stroke="${AXIS_INK}" stroke-width="1" opacity="0.25" pointer-events="none"/>`.html) });
   }
@@ -1094,7 +1094,7 @@ export function renderScene(options: SceneOptions): Scene {
     const thumb = Math.max(24, (area.height * area.height) / area.contentHeight);
     nodes.push({
       key: 'scroll-thumb', x: width - 6, y: area.top + ((area.height - thumb) * area.scrollY) / area.maxScroll,
-      html: svg`<rect class="scroll-thumb" width="2" height="${thumb}" rx="1" fill="${AXIS_INK}" opacity="0.3" pointer-events="none"/>`.html,
+      html: steady(`scroll-thumb:${thumb}`, () => svg`<rect class="scroll-thumb" width="2" height="${thumb}" rx="1" fill="${AXIS_INK}" opacity="0.3" pointer-events="none"/>`.html),
     });
   }
   nodes.push({
