@@ -1,6 +1,6 @@
 import fc from 'fast-check';
-import { describe, expect, it } from 'vitest';
-import { stampTime, type PlannerEvent } from '../planner/core';
+import { beforeEach, describe, expect, it, vi } from 'vitest';
+import { dailySegment, dayDiff, stampTime, type PlannerEvent } from '../planner/core';
 import { eventPhase, phaseGroups } from '../planner/event-phases';
 import {
   bar, competitionSource, homeworkSource, manualPhase, once, planner, point, seeded, weekly,
@@ -9,6 +9,16 @@ import {
   LANE_GAP, POINT_OCCUPANCY, compareText, createSceneCache, groupedLanes, layoutItem, phasePlaces, prepareLayout, stableLanes,
   type LayoutItem, type PhasePlace,
 } from './lanes';
+
+// Counted, not changed: the work-count tests below read how often the layout calls these.
+vi.mock('../planner/core', async (importOriginal) => {
+  const actual = await importOriginal<typeof import('../planner/core')>();
+  return { ...actual, dailySegment: vi.fn(actual.dailySegment), dayDiff: vi.fn(actual.dayDiff) };
+});
+vi.mock('../planner/event-phases', async (importOriginal) => {
+  const actual = await importOriginal<typeof import('../planner/event-phases')>();
+  return { ...actual, eventPhase: vi.fn(actual.eventPhase) };
+});
 
 const origin = '2024-03-04';
 
@@ -341,5 +351,31 @@ describe('phasePlaces', () => {
       }
       expect([...phasePlaces(events)]).toEqual([...reference]);
     }), { numRuns: 500 });
+  });
+});
+
+describe('work done by one layout', () => {
+  beforeEach(() => { vi.mocked(dailySegment).mockClear(); vi.mocked(dayDiff).mockClear(); vi.mocked(eventPhase).mockClear(); });
+  // Twelve events on three dates, one of them in a group of two, one ending at midnight.
+  const events = [
+    ...Array.from({ length: 9 }, (_, i) => bar(`b${i}`, `2024-03-0${4 + (i % 3)}T08:00`, `2024-03-0${4 + (i % 3)}T09:00`)),
+    bar('s1', '2024-03-04T10:00', '2024-03-04T11:00', manualPhase('g', '项目', '一')),
+    bar('s2', '2024-03-05T10:00', '2024-03-05T11:00', manualPhase('g', '项目', '二')),
+    bar('late', '2024-03-05T20:00', '2024-03-06T00:00'),
+  ];
+
+  it('works out each date of the long view once, whatever the number of events on it', () => {
+    layout(events, 'long');
+    expect(vi.mocked(dayDiff).mock.calls.map(([, key]) => key).sort()).toEqual(['2024-03-04', '2024-03-05', '2024-03-06']);
+  });
+
+  it('cuts out the day segment of the events on the day shown only', () => {
+    layout(events, 'day', '2024-03-06');
+    expect(vi.mocked(dailySegment).mock.calls.map(([e]) => e.id).sort()).toEqual(['b2', 'b5', 'b8']);
+  });
+
+  it('reads the phase view of each event with a phase once, and of no other event', () => {
+    layout(events, 'long');
+    expect(vi.mocked(eventPhase).mock.calls.map(([e]) => e.id)).toEqual(['s1', 's2']);
   });
 });
