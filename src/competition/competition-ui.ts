@@ -122,9 +122,10 @@ export function competitionSettingStatus(planner: Planner, busy: boolean): strin
 function deferredClient(): CompetitionClient {
   let loading: Promise<CompetitionClient> | null = null;
   const load = () => {
-    loading ??= import('./competition-client').then((module) => module.createCompetitionClient(), (failure: unknown) => {
+    loading ??= import('./competition-client').then((module) => module.createCompetitionClient(), () => {
+      // Tried again on the next update; the sheet shows its own failure text, not the loader's.
       loading = null;
-      throw failure;
+      throw new Error('');
     });
     return loading;
   };

@@ -600,3 +600,23 @@ describe('a whole sync against the fake platform', () => {
     }
   });
 });
+
+describe('the platform client, loaded on first use', () => {
+  afterEach(() => { vi.doUnmock('./chaoxing-client'); });
+
+  it('a client that cannot be loaded ends the sync with the sheet\'s own text, and the next sync loads it', async () => {
+    vi.resetModules();
+    vi.doMock('./chaoxing-client', () => { throw new Error('offline'); });
+    const sheet = await import('./homework-ui');
+    const ui = sheet.setupHomeworkUI({
+      getData: () => emptyPlanner(), save: () => true, onChange: () => undefined, toast: () => undefined, available: () => true,
+      foreground: { onForeground: () => () => undefined, onBackground: () => () => undefined, isPageVisible: () => true },
+    });
+    await ui.sync({ credentials: { account: '13800000000', password: 'secret' }, manual: true });
+    expect(text('homeworkError')).toBe(sheet.HOMEWORK_UI_TEXT.failed);
+    vi.doUnmock('./chaoxing-client');
+    // Loaded now: the real client answers, here with its own failure outside the phone app.
+    await ui.sync({ credentials: { account: '13800000000', password: 'secret' }, manual: true });
+    expect(text('homeworkError')).toBe('无法连接学习通，请检查网络后重试。');
+  });
+});

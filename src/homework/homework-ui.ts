@@ -140,9 +140,10 @@ function deferredClient(): ChaoxingClient {
     loading ??= import('./chaoxing-client').then((module) => {
       client = module.createChaoxingClient();
       return client;
-    }, (failure: unknown) => {
+    }, () => {
+      // Tried again on the next sync; the sheet shows its own failure text, not the loader's.
       loading = null;
-      throw failure;
+      throw new Error('');
     });
     return loading;
   };

@@ -674,4 +674,16 @@ describe('the connection code, loaded on first use', () => {
     expect($<HTMLButtonElement>('schoolLogin').disabled).toBe(false);
     expect(shown('schoolReconnect')).toBe(!cancel && !loaded);
   });
+
+  it('says the connection is not ready when its code cannot be loaded', async () => {
+    vi.doMock('./school-client', () => { throw new Error('offline'); });
+    try {
+      await freshSheet();
+      pressLogin();
+      await vi.waitFor(() => expect(text('schoolError')).toBe('学校连接仍在准备，请稍后再试'));
+      expect($<HTMLInputElement>('schoolPassword').value).toBe('');
+    } finally {
+      vi.doUnmock('./school-client');
+    }
+  });
 });

@@ -411,20 +411,21 @@ type ClientModule = typeof import('./school-client');
 let clientModule: ClientModule | null = null;
 let clientLoading: Promise<ClientModule> | null = null;
 
+/** The connection's own messages: cancelled, and not ready yet (its code could not be loaded). */
+const CONNECTION_CANCELLED = '已取消学校连接';
+const CONNECTION_NOT_READY = '学校连接仍在准备，请稍后再试';
+
 /** Loads the connection code once; a failed load is tried again on the next need. */
 export function loadSchoolClient(): Promise<ClientModule> {
   clientLoading ??= import('./school-client').then((module) => {
     clientModule = module;
     return module;
-  }, (failure: unknown) => {
+  }, () => {
     clientLoading = null;
-    throw failure;
+    throw new Error(CONNECTION_NOT_READY);
   });
   return clientLoading;
 }
-
-/** The connection's own message when it is cancelled. */
-const CONNECTION_CANCELLED = '已取消学校连接';
 
 /**
  * The hidden page session, started at once when its code is loaded (the school sheet loads it as it
