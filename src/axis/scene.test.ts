@@ -1,9 +1,10 @@
 import fc from 'fast-check';
 import { describe, expect, it } from 'vitest';
-import type { Slot } from '../planner/core';
+import type { Planner, Slot } from '../planner/core';
+import type { SceneCache } from './lanes';
 import { bar, manualPhase, once, planner, point } from './axis-fixtures';
 import {
-  PALETTE, SHARED_GUIDE, bandGeometry, createSceneCache, escape, eventAreaGeometry, fitText, groupedLanes, mergedGuides,
+  CELL_OCCUPIED, PALETTE, SHARED_GUIDE, bandGeometry, createSceneCache, escape, eventAreaGeometry, fitText, groupedLanes, mergedGuides,
   prepareLayout, renderScene, sceneGeometry, stableLanes, textWidth, type PlacedItem, type SceneOptions,
 } from './scene';
 import { partsOf } from './scene-renderer';
@@ -253,6 +254,18 @@ describe('renderScene', () => {
     expect(html).toContain('<title>2024-03-04 · 第1节 · 高数</title>');
     expect(html).toContain('aria-label="2024-03-04 晚自习 空闲"');
     expect([...nodeHtml(scene, 'grid:2024-03-05')!.matchAll(/data-slot="(\d+)"/g)].map((m) => m[1])).toEqual(['0', '1', '3']);
+  });
+
+  const course = () => once('c', '2024-03-04', '08:00', '09:35');
+  it.each([
+    ['a new document', (data: Planner) => planner({ ...data, courses: [course()] })],
+    ['a change in place and a cleared cache', (data: Planner, cache: SceneCache) => { data.courses.push(course()); cache.clear(); return data; }],
+  ])('draws a day column anew after %s', (_, change) => {
+    const data = planner();
+    const cache = createSceneCache();
+    const column = (doc: Planner) => nodeHtml(renderScene(options({ data: doc, cache })), 'grid:2024-03-04')!;
+    expect(column(data)).not.toContain(CELL_OCCUPIED);
+    expect(column(change(data, cache))).toContain(CELL_OCCUPIED);
   });
 
   it('rescales grid columns when zooming instead of rebuilding them', () => {

@@ -942,10 +942,20 @@ interface DayKeys {
   key: DateKey;
   grid: string;
   date: string;
-  /** The day's grid column last drawn for this layout, and what it was built for. */
-  gridLayout?: PreparedLayout;
+  /** The day's grid column last drawn, the number of the layout and the token it was built for. */
+  gridLayout?: number;
   gridToken?: string;
   gridHtml?: string;
+}
+
+// Layouts by number, so that what is kept per day holds no layout alive after it is gone.
+const layoutNumbers = new WeakMap<PreparedLayout, number>();
+let layoutsNumbered = 0;
+
+function layoutNumber(layout: PreparedLayout): number {
+  let number = layoutNumbers.get(layout);
+  if (number === undefined) layoutNumbers.set(layout, (number = (layoutsNumbered += 1)));
+  return number;
 }
 
 // The days of the last origin: a year-wide frame names hundreds of days, every frame.
@@ -959,7 +969,8 @@ function dayKeys(origin: DateKey, n: number): DayKeys {
   }
   let keys = keysByDay.get(n);
   if (keys === undefined) {
-    if (keysByDay.size >= 4096) keysByDay.clear();
+    // Each day may hold its grid column text: a bound keeps a long pan from keeping every one.
+    if (keysByDay.size >= 1024) keysByDay.clear();
     const key = addDays(origin, n);
     keysByDay.set(n, (keys = { key, grid: `grid:${key}`, date: `date:${key}` }));
   }
@@ -1028,6 +1039,7 @@ export function renderScene(options: SceneOptions): Scene {
     const scale = Math.min(GRID_COLUMN_WIDTH, 0.52 * p) / GRID_COLUMN_WIDTH;
     const plainTick = steady(`tick:${axis}`, () => dayTick(axis).html);
     const gridToken = `${height}:${focusable}`;
+    const gridLayout = layoutNumber(layout);
     const dateToken = `${scaleToken}:false`;
     for (let n = Math.ceil(viewport.start - 0.5); n <= Math.floor(viewport.end + 0.5); n += 1) {
       const x = viewport.x(n, width);
@@ -1036,12 +1048,12 @@ export function renderScene(options: SceneOptions): Scene {
       const key = keys.key;
       // The column drawn last for this layout and token is the one the cache holds: looking it up
       // again every frame would cost a day record and a cache entry per visible day.
-      if (!retained || keys.gridLayout !== layout || keys.gridToken !== gridToken) {
+      if (!retained || keys.gridLayout !== gridLayout || keys.gridToken !== gridToken) {
         keys.gridHtml = fragment(keys.grid, gridToken, () => {
           const record = cache.day(data, key);
           return gridMarkup(data, key, record.cells, record.classes, grid, focusable);
         });
-        keys.gridLayout = layout;
+        keys.gridLayout = gridLayout;
         keys.gridToken = gridToken;
       }
       nodes.push({ key: keys.grid, x, scaleX: scale, html: keys.gridHtml! });
