@@ -338,6 +338,22 @@ describe('removeUnchangedExamples', () => {
     expect(doc.courses).toHaveLength(5);
   });
 
+  it('reads no more of the user\'s records than their ids', () => {
+    const read: string[] = [];
+    const watched = <T extends object>(record: T): T => new Proxy(record, {
+      get: (target, key, receiver) => {
+        read.push(String(key));
+        return Reflect.get(target, key, receiver);
+      },
+    });
+    const doc = seed(today);
+    doc.courses.push(watched(course({ id: 'mine' })), watched(course({ id: 'c9' })));
+    doc.events.push(watched(point(`${today}T09:00`, { id: 'u1' })));
+    const next = removeUnchangedExamples(doc);
+    expect(read).toEqual(['id', 'id', 'id']);
+    expect(next.courses.map((c) => c.id)).toEqual(['mine', 'c9']);
+  });
+
   it('keeps an example the user changed and removes the rest', () => {
     const doc = withUser();
     doc.events[1] = { ...doc.events[1], name: '完成项目终稿' };
