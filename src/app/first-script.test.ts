@@ -11,7 +11,8 @@ import { build } from 'vite';
 const ROOT = resolve(import.meta.dirname, '../..');
 const LATER = [
   'src/school/school-client.ts', 'src/school/school-parser.ts', 'src/school/school-reader.ts', 'src/school/school-login.ts',
-  'src/homework/chaoxing-client.ts', 'src/competition/competition-client.ts', 'src/planner/calendar-export.ts',
+  'src/homework/chaoxing-client.ts', 'src/homework/chaoxing-parser.ts', 'src/competition/competition-client.ts',
+  'src/planner/calendar-export.ts',
 ];
 const out = mkdtempSync(join(tmpdir(), 'dalvyn-first-script-'));
 afterAll(() => rmSync(out, { recursive: true, force: true }));

@@ -620,3 +620,24 @@ describe('the platform client, loaded on first use', () => {
     expect(text('homeworkError')).toBe('无法连接学习通，请检查网络后重试。');
   });
 });
+
+describe('the verification page', () => {
+  it.each([
+    ['the build\'s hosts', {}, 'https://passport2.chaoxing.com/login?refer=https%3A%2F%2Fi.chaoxing.com%2F'],
+    ['a sign-in host of another domain', { passport: 'passport2.example.com' }, null],
+    ['a sign-in host with its own port', { passport: 'passport2.chaoxing.com:8443' }, null],
+    ['a sign-in host carrying a login', { passport: 'user@passport2.chaoxing.com' }, null],
+    ['a host that only ends like the domain', { passport: 'passport2.notchaoxing.com' }, null],
+  ])('opens for %s only on the platform\'s own https pages', (_, hosts, opened) => {
+    const windows: string[] = [];
+    setupHomeworkUI({
+      getData: () => emptyPlanner(), save: () => true, onChange: () => undefined, toast: () => undefined, available: () => true,
+      hosts, client: scriptedClient() as ChaoxingClient,
+      browser: { available: () => true, open(url) { windows.push(url); return { close() { /* kept open */ }, onExit() { /* never left */ } }; } },
+      foreground: { onForeground: () => () => undefined, onBackground: () => () => undefined, isPageVisible: () => true },
+    });
+    $('homeworkVerify').click();
+    expect(windows).toEqual(opened ? [opened] : []);
+    expect(text('homeworkError')).toBe(opened ? '' : '验证登录需要手机安装版。');
+  });
+});
