@@ -156,6 +156,10 @@ describe('time checks read by digits', () => {
       for (let m = 0; m <= 99; m += 1) texts.push(`${two(h)}:${two(m)}`, `2024-02-29T${two(h)}:${two(m)}`);
     }
     expect(texts.flatMap(disagreements)).toEqual([]);
+    // Clocks on the grid order as texts as they do as minutes (the course check compares texts).
+    const grid = texts.filter((t) => validTime(t)).sort();
+    expect(grid.map(minutes)).toEqual(grid.map(minutes).sort((a, b) => a - b));
+    expect(grid).toHaveLength(288);
   });
 
   it('agree with the pattern readings on texts near the three forms and on any other value', () => {

@@ -563,7 +563,8 @@ export function validateCourse(c: unknown): string {
   if (typeof co.name !== 'string' || !co.name.trim()) return '请填写课程名称';
   if (!validDate(co.date)) return '请选择有效的课程日期';
   if (!validTime(co.start) || !validTime(co.end)) return '课程时间需落在 5 分钟刻度上';
-  if (minutes(co.end as string) <= minutes(co.start as string)) return '课程结束时间需要晚于开始时间';
+  // Both are HH:MM of fixed width, so they order as texts as they do as times.
+  if ((co.end as string) <= (co.start as string)) return '课程结束时间需要晚于开始时间';
   if (co.repeat === 'weekly') {
     const days = co.weekdays;
     if (!Array.isArray(days) || days.length === 0 || !validDate(co.until) || (co.until as string) < (co.date as string)) {
