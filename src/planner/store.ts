@@ -4,7 +4,7 @@
 
 import {
   dateKey, emptyPlanner, isPlainObject, minutes, readNumber, removeUnchangedExamples, upgradeReminderDefaults,
-  validTime, validateCourse, validateEvent, type Planner, type PlannerEvent,
+  validTime, validateCourse, validateEvent, type Planner, type PlannerEvent, type ValidateEventOptions,
 } from './core';
 import { normalizeCategories } from './event-categories';
 import { validEventPhase } from './event-phases';
@@ -55,8 +55,9 @@ function validRule(rule: unknown, point: boolean): boolean {
     && !(point && rule.anchor === 'end');
 }
 
-const ON_GRID = {};
-const EXACT = { exactTime: true };
+// Made once: every event of a document is checked.
+const ON_GRID: ValidateEventOptions = {};
+const EXACT: ValidateEventOptions = { exactTime: true };
 
 function validEvent(value: unknown): boolean {
   if (!isPlainObject(value)) return false;
@@ -123,7 +124,6 @@ function inStoredForm(value: unknown): boolean {
   return storedLeaf(value) || (typeof value === 'object' && storedNode(value as object, 0, new Set()));
 }
 
-// Leaves are checked in the loops, not by a call each: a document holds some hundred thousand.
 function storedNode(node: object, depth: number, seen: Set<object>): boolean {
   const count = seen.size;
   if (depth > MAX_STORED_DEPTH || seen.add(node).size === count) return false;
@@ -147,7 +147,7 @@ function storedNode(node: object, depth: number, seen: Set<object>): boolean {
 
 /**
  * A parsed JSON value checked and upgraded into a document, or an error whose message the user
- * sees. The argument is never changed.
+ * sees. The argument is never changed; records that need no change are taken over, not copied.
  */
 export function validateBackup(value: unknown, now: number = Date.now()): Planner {
   // 1. Shape.
