@@ -13,7 +13,7 @@ import {
 // Counted, not changed: the work-count tests below read how often the layout calls these.
 vi.mock('../planner/core', async (importOriginal) => {
   const actual = await importOriginal<typeof import('../planner/core')>();
-  return { ...actual, dailySegment: vi.fn(actual.dailySegment), dayDiff: vi.fn(actual.dayDiff) };
+  return { ...actual, dailySegment: vi.fn(actual.dailySegment), dayDiff: vi.fn(actual.dayDiff), stampTime: vi.fn(actual.stampTime) };
 });
 vi.mock('../planner/event-phases', async (importOriginal) => {
   const actual = await importOriginal<typeof import('../planner/event-phases')>();
@@ -355,7 +355,9 @@ describe('phasePlaces', () => {
 });
 
 describe('work done by one layout', () => {
-  beforeEach(() => { vi.mocked(dailySegment).mockClear(); vi.mocked(dayDiff).mockClear(); vi.mocked(eventPhase).mockClear(); });
+  beforeEach(() => {
+    for (const fn of [dailySegment, dayDiff, stampTime, eventPhase]) vi.mocked(fn).mockClear();
+  });
   // Twelve events on three dates, one of them in a group of two, one ending at midnight.
   const events = [
     ...Array.from({ length: 9 }, (_, i) => bar(`b${i}`, `2024-03-0${4 + (i % 3)}T08:00`, `2024-03-0${4 + (i % 3)}T09:00`)),
@@ -377,5 +379,17 @@ describe('work done by one layout', () => {
   it('reads the phase view of each event with a phase once, and of no other event', () => {
     layout(events, 'long');
     expect(vi.mocked(eventPhase).mock.calls.map(([e]) => e.id)).toEqual(['s1', 's2']);
+  });
+
+  it('reads phase views and event instants once per document, however many layouts the cache prepares', () => {
+    const cache = createSceneCache();
+    const data = planner({ events });
+    for (const date of ['2024-03-04', '2024-03-05', '2024-03-06']) cache.layout({ data, origin, date, mode: 'day', now: 0 });
+    cache.layout({ data, origin, date: origin, mode: 'long', now: 0 });
+    expect(vi.mocked(eventPhase)).toHaveBeenCalledTimes(2);
+    // Every event's start and every bar's end (all twelve are bars), once.
+    expect(vi.mocked(stampTime)).toHaveBeenCalledTimes(24);
+    cache.layout({ data: { ...data }, origin, date: origin, mode: 'day', now: 0 });
+    expect(vi.mocked(eventPhase)).toHaveBeenCalledTimes(4);
   });
 });

@@ -660,13 +660,25 @@ export function layoutKey(mode: AxisMode, origin: DateKey, date: DateKey): strin
  * The layout of a document for one mode, origin and (day view) date. `readCourses` gives the
  * courses of a date; it defaults to a lookup over the document's courses.
  */
+/**
+ * What every layout of one document works out alike, kept by the scene cache for as long as it
+ * keeps that document: the phase places, and the instants of the events' starts and ends that the
+ * day view passes events over by.
+ */
+export interface DocumentWork {
+  places?: Map<string, PhasePlace>;
+  starts?: Float64Array;
+  ends?: Float64Array;
+}
+
 export function prepareLayout(
   options: LayoutOptions,
   readCourses: (key: DateKey) => Course[] = (key) => coursesOn(options.data.courses, key),
+  work: DocumentWork = {},
 ): PreparedLayout {
   const { data, origin, date, mode } = options;
   const now = options.now ?? Date.now();
-  const places = phasePlaces(data.events);
+  const places = (work.places ??= phasePlaces(data.events));
 
   // Events share their days: each day's number, label and edges are worked out once per date text.
   const days = new Map<string, DayInfo>();
@@ -683,6 +695,22 @@ export function prepareLayout(
   // over on their start (and end) instant alone, as dailySegment itself would.
   const dayStart = mode === 'day' ? midnight(date) : NaN;
   const dayEnd = mode === 'day' ? midnight(addDays(date, 1)) : NaN;
+  let starts: Float64Array | undefined;
+  let ends: Float64Array | undefined;
+  if (mode === 'day') {
+    if (!work.starts || !work.ends || work.starts.length !== data.events.length) {
+      // A bar's end as stampTime reads it; a point has none.
+      work.starts = new Float64Array(data.events.length);
+      work.ends = new Float64Array(data.events.length);
+      for (let i = 0; i < data.events.length; i += 1) {
+        const e = data.events[i];
+        work.starts[i] = stampTime(e.start);
+        work.ends[i] = e.kind === 'bar' ? stampTime(e.end) : NaN;
+      }
+    }
+    starts = work.starts;
+    ends = work.ends;
+  }
 
   let expires = Number.POSITIVE_INFINITY;
   let grouped = false;
@@ -700,8 +728,8 @@ export function prepareLayout(
     const phase = places.size > 0 ? places.get(e.id) : undefined;
     if (phase && phase.count > 1) grouped = true;
     if (mode === 'day') {
-      const s = stampTime(e.start);
-      if (e.kind === 'bar' ? !(s < dayEnd && stampTime(e.end) > dayStart) : !(dayStart <= s && s < dayEnd)) continue;
+      const s = starts![i];
+      if (e.kind === 'bar' ? !(s < dayEnd && ends![i] > dayStart) : !(dayStart <= s && s < dayEnd)) continue;
       const segment = dailySegment(e, date);
       if (!segment) continue;
       // The fields of layoutItem, in its order.
@@ -811,6 +839,7 @@ export function createSceneCache(): SceneCache {
   let data: Planner | null = null;
   let onceByDate = new Map<DateKey, IndexedCourse[]>();
   let weekly: IndexedCourse[] = [];
+  let work: DocumentWork = {};
   const layouts = new Recent<PreparedLayout>(MAX_LAYOUTS);
   const days = new Recent<DayRecord>(MAX_DAYS);
   const fragments = new Recent<{ token: string; html: string }>(MAX_FRAGMENTS);
@@ -821,6 +850,7 @@ export function createSceneCache(): SceneCache {
     data = null;
     onceByDate = new Map();
     weekly = [];
+    work = {};
     layouts.clear();
     days.clear();
     fragments.clear();
@@ -874,7 +904,7 @@ export function createSceneCache(): SceneCache {
     if (known && now < known.expires) return known;
     // A homework deadline has passed: that event must go, and no drawing of it may be reused.
     if (known) fragments.clear();
-    const prepared = prepareLayout({ ...options, now }, (date) => day(options.data, date).classes);
+    const prepared = prepareLayout({ ...options, now }, (date) => day(options.data, date).classes, work);
     stats.layouts += 1;
     layouts.set(key, prepared);
     return prepared;
