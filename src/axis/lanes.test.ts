@@ -309,7 +309,7 @@ describe('lane allocation against a straightforward reference', () => {
   it.each(['long', 'day'] as const)('places every item as the reference does (%s view, property)', (mode) => {
     // Spans off the half-unit grid, or too far apart to pack, take the comparison sort.
     const shift = fc.constantFrom(
-      { a: 0, b: 0 }, { a: 0, b: 0.3 }, { a: -(2 ** 25), b: -(2 ** 25) }, { a: -1e12, b: 2e12 },
+      { a: 0, b: 0 }, { a: 0, b: 0.3 }, { a: -1e6, b: -1e6 }, { a: -(2 ** 25), b: -(2 ** 25) }, { a: -1e12, b: 2e12 },
     );
     // Far from 0 the gap is lost in rounding: the sum in units decides, as it always did.
     const offset = fc.constantFrom(0, 0, 2 ** 50);

@@ -218,10 +218,61 @@ function arrange(starts: Float64Array, ends: Float64Array, gap: number, tie: (i:
   }
   // In doubled units the gap test end + gap <= start is end2 + ceil(2 × gap) <= start2: the gaps
   // (0.02 and 5) are exact or far from every half unit.
-  return { order, ...allocate(order, s2, e2, Math.ceil(gap * 2), POINT_OCCUPANCY * 2) };
+  const gap2 = Math.ceil(gap * 2);
+  const occupancy2 = POINT_OCCUPANCY * 2;
+  const lo = Math.min(loA, loB);
+  const reach = Math.max(hiA, hiB) - lo + occupancy2 + 1;
+  const placed = reach <= 8 * n + 4096 ? allocateByEnd(order, s2, e2, lo, reach, gap2, occupancy2)
+    : allocate(order, s2, e2, gap2, occupancy2);
+  return { order, ...placed };
 }
 
 const WHOLE_LIMIT = 2 ** 30;
+
+/**
+ * The allocation of allocate for whole-number spans whose ends lie within `reach` of `lo`: busy
+ * lanes wait in one bucket per end, which a pointer passes as the starts grow, and free lanes are
+ * bits, of which the lowest is taken. Same lanes as the heaps, with less work per span.
+ */
+function allocateByEnd(order: Int32Array, starts: Int32Array, ends: Int32Array, lo: number, reach: number,
+  gap: number, occupancy: number): Placed {
+  const n = order.length;
+  const lanes = new Int32Array(n);
+  const head = new Int32Array(reach).fill(-1);
+  const nextInBucket = new Int32Array(n);
+  const free = new Uint32Array((n >> 5) + 1);
+  let lowestWord = free.length;
+  let pointer = 0;
+  let count = 0;
+  for (let s = 0; s < n; s += 1) {
+    const a = starts[order[s]] - lo;
+    const b = ends[order[s]] - lo;
+    // Every lane whose end + gap reaches no further than a is free from now on.
+    for (const limit = a - gap; pointer <= limit; pointer += 1) {
+      for (let lane = head[pointer]; lane >= 0; lane = nextInBucket[lane]) {
+        free[lane >> 5] |= 1 << (lane & 31);
+        if (lane >> 5 < lowestWord) lowestWord = lane >> 5;
+      }
+      head[pointer] = -1;
+    }
+    while (lowestWord < free.length && free[lowestWord] === 0) lowestWord += 1;
+    let lane: number;
+    if (lowestWord < free.length) {
+      const word = free[lowestWord];
+      const bit = 31 - Math.clz32(word & -word);
+      free[lowestWord] = word & ~(1 << bit);
+      lane = lowestWord * 32 + bit;
+    } else {
+      lane = count;
+      count += 1;
+    }
+    lanes[s] = lane;
+    const end = b > a ? b : a + occupancy;
+    nextInBucket[lane] = head[end];
+    head[end] = lane;
+  }
+  return { lanes, count };
+}
 
 /** The number of bits that whole numbers from 0 to `range` need. */
 function bitsFor(range: number): number {
