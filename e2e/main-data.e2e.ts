@@ -80,10 +80,13 @@ test.describe('files that are refused leave everything as it was', () => {
 
 test('a store that refuses writes says so at start-up and loses nothing', async ({ page, appURL }) => {
   await openApp(page, appURL, sampleDocument());
-  const before = await stored(page);
-  await page.addInitScript(() => {
+  // Stored in another layout than the app writes, so that the start-up write is a real one (a write
+  // of the very text already stored changes nothing and is skipped).
+  const before = JSON.stringify(sampleDocument(), null, 1);
+  await page.addInitScript((text) => {
+    localStorage.setItem('korrin-v1', text);
     Storage.prototype.setItem = function () { throw new DOMException('full', 'QuotaExceededError'); };
-  });
+  }, before);
   await page.reload();
   await expect(page.locator('#toastText')).toHaveText('本机保存失败，请在设置中导出备份');
   await expect(drawn(page, 'e2')).toHaveCount(1);
