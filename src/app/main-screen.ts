@@ -17,6 +17,7 @@ import type {
   AppContext, ChangeActions, ScreenCapabilities, ScreenEntry, ScreenEnv, ScreenName, ScreenOperations, Sheets,
 } from './context';
 import { readoutFor } from './readout';
+import { prepareField } from './sheet-fields';
 import { tapAction, tapTarget, type TapAction } from './tap-routing';
 import { createToast, type Toast } from './toast';
 
@@ -342,6 +343,8 @@ export function startMainScreen(options: MainScreenOptions): MainScreen {
 
   function openDatePicker(): void {
     const field = dateField as HTMLInputElement & { showPicker?: () => void };
+    // A date field from here on; until now it held the locked date as text.
+    prepareField(field);
     try {
       if (typeof field.showPicker === 'function') {
         field.showPicker();

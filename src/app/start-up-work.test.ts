@@ -1,6 +1,7 @@
 // @vitest-environment happy-dom
 // What start-up leaves until it can be seen: a closed sheet's date and time fields get their kind
-// as that sheet opens, and the settings sheet's zone line is written as it opens.
+// as that sheet opens, the read-out's date field when its picker is asked for, and the settings
+// sheet's zone line is written as it opens.
 import { afterEach, describe, expect, it } from 'vitest';
 import { createMemoryKV } from '../platform/kv';
 import { startMainScreen, type MainScreen } from './main-screen';
@@ -16,7 +17,7 @@ const SHEET_FIELDS: Record<string, string[]> = {
     'schoolEveningStart:time', 'schoolEveningEnd:time',
   ],
 };
-const ALL = Object.values(SHEET_FIELDS).flat();
+const ALL = [...Object.values(SHEET_FIELDS).flat(), 'dateField:date'];
 
 let screen: MainScreen | undefined;
 afterEach(() => { screen?.destroy(); screen = undefined; });
@@ -38,10 +39,19 @@ const waiting = () => Array.from(document.querySelectorAll<HTMLInputElement>('in
   .map((input) => `${input.id}:${input.dataset.type}`);
 
 describe('start-up and the closed sheets', () => {
-  it('builds no date or time field of a closed sheet, only the read-out\'s date field', () => {
+  it('builds no date or time field at all', () => {
     start();
-    expect(built()).toEqual(['dateField:date']);
+    expect(built()).toEqual([]);
     expect(waiting().sort()).toEqual([...ALL].sort());
+  });
+
+  it('gives the read-out\'s field its kind when the picker is asked for, holding the locked date', () => {
+    start();
+    const field = document.getElementById('dateField') as HTMLInputElement;
+    expect(field.value).toBe('2024-03-13');
+    document.getElementById('readout')!.click();
+    expect(built()).toEqual(['dateField:date']);
+    expect(field.value).toBe('2024-03-13');
   });
 
   it.each([
@@ -51,7 +61,7 @@ describe('start-up and the closed sheets', () => {
   ] as const)('the %s sheet gives its own fields their kind as it opens, and only those', (sheet, open) => {
     const s = start();
     open(s);
-    expect(built().filter((f) => f !== 'dateField:date').sort()).toEqual([...SHEET_FIELDS[sheet]].sort());
+    expect(built().sort()).toEqual([...SHEET_FIELDS[sheet]].sort());
     expect(waiting().sort()).toEqual(ALL.filter((f) => !SHEET_FIELDS[sheet].includes(f)).sort());
   });
 
