@@ -881,15 +881,11 @@ export interface SceneCache {
   readonly stats: SceneCacheStats;
 }
 
-interface IndexedCourse {
-  c: Course;
-  i: number;
-}
-
 export function createSceneCache(): SceneCache {
   let data: Planner | null = null;
-  let onceByDate = new Map<DateKey, IndexedCourse[]>();
-  let weekly: IndexedCourse[] = [];
+  // Courses by their position in the document: one-off ones by date, weekly ones in one list.
+  let onceByDate = new Map<DateKey, number[]>();
+  let weekly: number[] = [];
   let work: DocumentWork = {};
   const layouts = new Recent<PreparedLayout>(MAX_LAYOUTS);
   const days = new Recent<DayRecord>(MAX_DAYS);
@@ -911,12 +907,14 @@ export function createSceneCache(): SceneCache {
     if (next === data) return;
     forget();
     data = next;
-    next.courses.forEach((c, i) => {
-      if (c.repeat === 'weekly') { weekly.push({ c, i }); return; }
+    const { courses } = next;
+    for (let i = 0; i < courses.length; i += 1) {
+      const c = courses[i];
+      if (c.repeat === 'weekly') { weekly.push(i); continue; }
       const list = onceByDate.get(c.date);
-      if (list) list.push({ c, i });
-      else onceByDate.set(c.date, [{ c, i }]);
-    });
+      if (list) list.push(i);
+      else onceByDate.set(c.date, [i]);
+    }
   }
 
   function day(doc: Planner, key: DateKey): DayRecord {
@@ -924,13 +922,14 @@ export function createSceneCache(): SceneCache {
     const known = days.get(key);
     if (known) return known;
     const once = onceByDate.get(key) ?? [];
+    const { courses } = doc;
     // Merged back into document order, so that courses with equal starts keep the document's order.
     const merged: Course[] = [];
     let i = 0;
     let j = 0;
     while (i < once.length || j < weekly.length) {
-      if (j >= weekly.length || (i < once.length && once[i].i < weekly[j].i)) merged.push(once[i++].c);
-      else merged.push(weekly[j++].c);
+      if (j >= weekly.length || (i < once.length && once[i] < weekly[j])) merged.push(courses[once[i++]]);
+      else merged.push(courses[weekly[j++]]);
     }
     const classes = coursesOn(merged, key);
     // Times read once per class, not once per class and slot: a full timetable has 32 slots.
