@@ -477,8 +477,19 @@ function priority(item: LayoutItem): number {
 
 /** The longest piece of [a, b] that none of the spans from `from` on covers (ties: the earliest). */
 function exposedSegment(item: LayoutItem, arranged: LayoutItem[], from: number): [number, number] {
+  const a = item.a;
+  const b = item.b;
+  if (from === arranged.length - 1) {
+    // One stage above, as in most groups: at most a piece on each side of it.
+    const over = arranged[from];
+    if (over.b <= a || over.a >= b) return b > a ? [a, b] : [a, a];
+    const left = over.a > a;
+    const right = over.b < b;
+    if (left && (!right || over.a - a >= b - over.b)) return [a, over.a];
+    return right ? [over.b, b] : [a, a];
+  }
   // Pieces as flat pairs of numbers: no small array per piece.
-  let pieces: number[] = [item.a, item.b];
+  let pieces: number[] = [a, b];
   for (let k = from; k < arranged.length; k += 1) {
     const over = arranged[k];
     const next: number[] = [];
@@ -511,17 +522,24 @@ function compareStagesByPriority(x: LayoutItem, y: LayoutItem): number {
  * makes per call; only finite starts, for which the comparison is a consistent order.
  */
 function arrangeStages(group: LayoutItem[]): LayoutItem[] {
-  let small = group.length <= 16;
-  for (let i = 0; small && i < group.length; i += 1) small = Number.isFinite(group[i].a);
+  const count = group.length;
+  let small = count <= 16;
+  for (let i = 0; small && i < count; i += 1) small = Number.isFinite(group[i].a);
   if (!small) return group.sort(compareStagesByPriority);
-  for (let r = 1; r < group.length; r += 1) {
+  // Each stage's priority read once, moved along with its stage.
+  const ranks: number[] = new Array(count);
+  for (let i = 0; i < count; i += 1) ranks[i] = priority(group[i]);
+  for (let r = 1; r < count; r += 1) {
     const moving = group[r];
+    const rank = ranks[r];
     let q = r - 1;
-    while (q >= 0 && compareStagesByPriority(group[q], moving) > 0) {
+    while (q >= 0 && (ranks[q] - rank || group[q].a - moving.a || compareText(group[q].id, moving.id)) > 0) {
       group[q + 1] = group[q];
+      ranks[q + 1] = ranks[q];
       q -= 1;
     }
     group[q + 1] = moving;
+    ranks[q + 1] = rank;
   }
   return group;
 }
