@@ -1,7 +1,8 @@
 // Start-up of the built app in the machine's Chromium: from navigation to the first drawn frame,
 // with no stored document, a typical and the maximal one, at full speed and with the CPU throttled
 // to stand in for a phone. Every run is a fresh browser context (no code cache), seeded on an empty
-// page of the same origin so that putting the document in storage is not counted. Figures only.
+// page of the same origin so that putting the document in storage is not counted; the stored text
+// is the one the app wrote back on a first start from the generated document. Figures only.
 // Needs the built app (npm run bench builds it first).
 import {
   documentTools, DOCUMENTS, fmt, isMain, launchChromium, localKey, machine, median, PHONE_THROTTLE, requireDist, serveIsolated, storable, table,
@@ -24,7 +25,7 @@ function watchFirstFrame() {
   requestAnimationFrame(poll);
 }
 
-async function coldStart(browser, url, text, rate) {
+async function coldStart(browser, url, text, rate, keepWritten = false) {
   const context = await browser.newContext({ viewport: { width: 390, height: 844 } });
   await context.addInitScript(watchFirstFrame);
   const { page } = await throttledPage(context, rate);
@@ -35,15 +36,23 @@ async function coldStart(browser, url, text, rate) {
   }, [STORAGE_KEY, text]);
   await page.goto(url);
   await page.waitForFunction(() => performance.getEntriesByName('bench-on-screen').length > 0, null, { timeout: 60_000 });
-  const marks = await page.evaluate((names) => ({
+  const marks = await page.evaluate(([names, key, keep]) => ({
     ...Object.fromEntries(names.map((name) => [name, performance.getEntriesByName(`dalvyn-${name}`)[0]?.startTime ?? NaN])),
     onScreen: performance.getEntriesByName('bench-on-screen')[0].startTime,
     recovered: localStorage.getItem('korrin-recovered-v1') !== null,
     targets: document.querySelectorAll('#dalvyn .scene-target').length,
-  }), MARKS);
+    written: keep ? localStorage.getItem(key) : null,
+  }), [MARKS, STORAGE_KEY, keepWritten]);
   await context.close();
   if (marks.recovered) throw new Error('the stored document was not read back; the figures would be of an empty one');
   return marks;
+}
+
+/** The text the app stores after one start from the given stored text. */
+async function writtenBack(browser, url, text) {
+  const { written } = await coldStart(browser, url, text, 1, true);
+  if (written === null) throw new Error('the app wrote nothing back at start-up');
+  return written;
 }
 
 export async function runStartupBenchmark() {
@@ -56,8 +65,11 @@ export async function runStartupBenchmark() {
   try {
     console.log(`start-up of the built app at 390×844 on ${machine()}: ${RUNS} cold starts each, medians in ms from navigation`);
     for (const name of ['empty', 'typical', 'maximal']) {
-      const text = name === 'empty' ? null : JSON.stringify(storable(generatedPlanner(today, DOCUMENTS[name])));
-      if (text !== null) validateBackup(JSON.parse(text));
+      const generated = name === 'empty' ? null : JSON.stringify(storable(generatedPlanner(today, DOCUMENTS[name])));
+      if (generated !== null) validateBackup(JSON.parse(generated));
+      // A returning student's stored text is the one the app itself wrote, so the measured starts
+      // read what one start of the app wrote back.
+      const text = generated === null ? null : await writtenBack(browser, server.url, generated);
       for (const rate of [1, PHONE_THROTTLE]) {
         const runs = [];
         for (let i = 0; i < RUNS; i += 1) runs.push(await coldStart(browser, server.url, text, rate));
