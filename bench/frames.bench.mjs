@@ -2,8 +2,9 @@
 // web timeline library. For the maximal and a typical document, on a phone-sized and a desktop
 // surface, at full speed and with the CPU throttled to stand in for a phone: the cost of each
 // frame's scene building and drawing (median / 95th percentile, ms) for a pan, flings, a pinch
-// zoom and a pan in the day view; the renderer's writes per frame; memory while panning through a
-// year and back; then the library's per-frame scripting for the same windows, and the ratio.
+// zoom and a pan in the day view; the renderer's writes per frame; the first frame with a new
+// scene cache (layout, the rest of the scene, drawing); memory while panning through a year and
+// back; then the library's per-frame scripting for the same windows, and the ratio.
 // Figures only; nothing here fails on a time.
 import {
   buildPages, DOCUMENTS, fmt, isMain, launchChromium, machine, pair, PHONE_THROTTLE, serveIsolated, SURFACES, table, throttledPage,
