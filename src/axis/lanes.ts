@@ -114,7 +114,7 @@ function collate(a: string, b: string): number {
  * out once per text, replaces a collator call per comparison. Null for any other text, which is
  * compared by the collator.
  */
-export function collationKey(text: string): string | null {
+function collationKey(text: string): string | null {
   // Regular expressions, not a loop over characters: they run at full speed in code that runs once.
   if (PLAIN_KEY.test(text)) return text;
   if (!MOVED_KEY.test(text)) return null;
