@@ -662,10 +662,13 @@ function textOrder(a: string, b: string): number {
   return a < b ? -1 : a > b ? 1 : 0;
 }
 
+function stageEnd(e: PlannerEvent): string {
+  return e.kind === 'bar' ? String(e.end) : String(e.start);
+}
+
 /** The order of the stages of a group, as phaseGroups sorts them: start, end (a point's start), id. */
 function compareStages(a: PlannerEvent, b: PlannerEvent): number {
-  const endOf = (e: PlannerEvent) => (e.kind === 'bar' ? String(e.end) : String(e.start));
-  return textOrder(String(a.start), String(b.start)) || textOrder(endOf(a), endOf(b)) || textOrder(String(a.id), String(b.id));
+  return textOrder(String(a.start), String(b.start)) || textOrder(stageEnd(a), stageEnd(b)) || textOrder(String(a.id), String(b.id));
 }
 
 /**
@@ -680,7 +683,9 @@ export function phasePlaces(events: PlannerEvent[]): Map<string, PhasePlace> {
   for (let i = 0; i < events.length; i += 1) {
     const e = events[i];
     if (typeof e !== 'object' || e === null) continue;
-    if (!((typeof e.phase === 'object' && e.phase !== null) || isCompetitionEvent(e))) continue;
+    // Own events carry no source: the competition test only where there is one.
+    if (!((typeof e.phase === 'object' && e.phase !== null)
+      || (e.source !== undefined && e.source !== null && isCompetitionEvent(e)))) continue;
     const view = eventPhase(e);
     if (!view) continue;
     const group = byKey.get(view.key);
