@@ -704,6 +704,15 @@ export function phasePlaces(events: PlannerEvent[]): Map<string, PhasePlace> {
     const count = members.length;
     // The positions in stage order, as stable as phaseGroups' sort: an insertion sort for the
     // usual few stages.
+    if (count <= 2) {
+      // One stage, or two in one comparison: no list of positions.
+      const swap = count === 2 && compareStages(members[0], members[1]) > 0;
+      for (let index = 0; index < count; index += 1) {
+        const i = swap ? 1 - index : index;
+        places.set(members[i].id, { key: views[i].key, title, label: views[i].label, index, count });
+      }
+      continue;
+    }
     const order: number[] = new Array(count);
     if (count > 16) {
       for (let i = 0; i < count; i += 1) order[i] = i;
