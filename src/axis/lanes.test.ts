@@ -147,6 +147,15 @@ describe('prepareLayout', () => {
     expect(layout([bar('own', '2024-03-04T08:00', '2024-03-04T09:00')]).expires).toBe(Number.POSITIVE_INFINITY);
   });
 
+  it.each([
+    ['a start that is no date', bar('x', 'soon', '2024-03-05T09:00')],
+    ['an end that is no date', bar('x', '2024-03-04T08:00', 'later')],
+    ['a start that is not a text', { ...point('x', '2024-03-04T08:00'), start: 20240304 as unknown as string }],
+  ])('leaves out of the long view an event with %s', (_, odd) => {
+    const { allocated } = layout([odd, bar('ok', '2024-03-04T08:00', '2024-03-04T09:00')]);
+    expect(allocated.map((i) => i.id)).toEqual(['ok']);
+  });
+
   it('lays out the courses of the day in their own lanes in the day view only', () => {
     const data = planner({
       courses: [once('late', '2024-03-04', '10:00', '11:30'), once('x', '2024-03-04', '08:00', '09:30'),

@@ -823,7 +823,7 @@ export function prepareLayout(
         lane: 0, labelSegment: undefined, renderIndex: 0,
       };
     } else {
-      const startKey = String(e.start).slice(0, 10);
+      const startKey = (typeof e.start === 'string' ? e.start : String(e.start)).slice(0, 10);
       let first = days.get(startKey);
       if (first === undefined) first = dayOf(startKey);
       // As endVisibleDay reads it: a point's last day is its first; a bar's is its end's, or the
@@ -839,7 +839,8 @@ export function prepareLayout(
       }
       const a = first.a;
       const b = last.b;
-      if (!Number.isFinite(a) || !Number.isFinite(b)) continue;
+      // Finite, as Number.isFinite tells, without a call per event.
+      if (a - a !== 0 || b - b !== 0) continue;
       // A bar whose end does not pass its start still covers its first day.
       const covers = b >= first.next;
       const end = covers ? b : first.next;
