@@ -3,13 +3,9 @@
 // makes one request at a time, and keeps a trace for the "连接诊断" panel that holds only stage
 // labels, status numbers and body kinds. Cookies stay in the phone's store: the client never reads,
 // keeps or logs one, and never keeps the password.
+import { CHAOXING_LOGIN_KEY } from '../settings';
 import {
-  CHAOXING_ACCOUNT_HOST, CHAOXING_ACTIVITY_HOST, CHAOXING_COURSE_API_HOST, CHAOXING_COURSE_HOST, CHAOXING_COURSE_LIST_HOST,
-  CHAOXING_DOMAIN, CHAOXING_LOGIN_KEY, CHAOXING_PASSPORT_API_HOST, CHAOXING_PASSPORT_HOST, CHAOXING_SSO_HOST,
-} from '../settings';
-import { isNative } from '../platform/device';
-import {
-  nativeHttpAvailable, nativeHttpRequest, responseHeader,
+  nativeHttpRequest, responseHeader,
   type NativeHttpRequest, type NativeHttpRequestOperation, type NativeHttpResponse,
 } from '../platform/http';
 import {
@@ -18,30 +14,9 @@ import {
   type ChaoxingCourse, type ChaoxingIdentity, type WorkListItem,
 } from './chaoxing-parser';
 import type { HomeworkStatus } from './homework';
+import { DEFAULT_CHAOXING_HOSTS, nativeHomeworkAvailable, type ChaoxingHosts } from './chaoxing-base';
 
-export interface ChaoxingHosts {
-  domain: string;
-  passport: string;
-  passportApi: string;
-  account: string;
-  sso: string;
-  courseApi: string;
-  courseList: string;
-  course: string;
-  activity: string;
-}
-
-export const DEFAULT_CHAOXING_HOSTS: ChaoxingHosts = {
-  domain: CHAOXING_DOMAIN,
-  passport: CHAOXING_PASSPORT_HOST,
-  passportApi: CHAOXING_PASSPORT_API_HOST,
-  account: CHAOXING_ACCOUNT_HOST,
-  sso: CHAOXING_SSO_HOST,
-  courseApi: CHAOXING_COURSE_API_HOST,
-  courseList: CHAOXING_COURSE_LIST_HOST,
-  course: CHAOXING_COURSE_HOST,
-  activity: CHAOXING_ACTIVITY_HOST,
-};
+export { DEFAULT_CHAOXING_HOSTS, nativeHomeworkAvailable, type ChaoxingHosts } from './chaoxing-base';
 
 export interface ChaoxingClientSettings {
   /** The native HTTP request operation. */
@@ -145,11 +120,6 @@ const codeOf = (failure: unknown): string | undefined =>
 const isCritical = (failure: unknown) => CRITICAL_CODES.has(codeOf(failure) ?? '');
 const isObject = (v: unknown): v is Record<string, unknown> => typeof v === 'object' && v !== null && !Array.isArray(v);
 const firstSet = (...values: unknown[]) => values.find((v) => v !== undefined && v !== null && v !== '');
-
-/** Whether homework can be synced here: only inside the phone app, with its native HTTP client. */
-export function nativeHomeworkAvailable(): boolean {
-  return isNative() && nativeHttpAvailable();
-}
 
 /** The default request operation: the phone's native HTTP client, or "native" in the preview. */
 export async function nativeHomeworkRequest(request: NativeHttpRequest): Promise<NativeHttpResponse> {

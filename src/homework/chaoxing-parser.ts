@@ -1,26 +1,12 @@
-// Reads what the 学习通 platform returns (pages and JSON bodies) into plain records, and holds the
-// one check that every platform address passes before it is requested. No requests are made here.
+// Reads what the 学习通 platform returns (pages and JSON bodies) into plain records; every address
+// it takes from them passes the platform's address check. No requests are made here.
 
-import { CHAOXING_COURSE_HOST, CHAOXING_DOMAIN } from '../settings';
+import { CHAOXING_COURSE_HOST } from '../settings';
 import { homeworkStatus, type HomeworkStatus } from './homework';
 
-export type ChaoxingErrorCode =
-  | 'format' | 'external' | 'auth' | 'challenge' | 'profile-format' | 'pagination' | 'duplicate'
-  | 'network' | 'timeout' | 'cancelled' | 'rate' | 'redirect' | 'crypto' | 'credentials' | 'account'
-  | 'read' | 'native';
+import { ChaoxingError, chaoxingURL } from './chaoxing-base';
 
-/** The one error type of the homework subsystem: a code for the program, a message for the user. */
-export class ChaoxingError extends Error {
-  readonly code: ChaoxingErrorCode;
-  httpStatus?: number;
-
-  constructor(code: ChaoxingErrorCode, message: string, httpStatus?: number) {
-    super(message);
-    this.name = 'ChaoxingError';
-    this.code = code;
-    if (httpStatus !== undefined) this.httpStatus = httpStatus;
-  }
-}
+export { ChaoxingError, chaoxingURL, type ChaoxingErrorCode } from './chaoxing-base';
 
 export interface ChaoxingIdentity { accountId: string; fid: string }
 export interface ChaoxingCourse { courseId: string; classId: string; courseName: string; cpi: string }
@@ -72,40 +58,6 @@ export function elementText(el: Element | null | undefined): string {
 
 // ---------------------------------------------------------------------------------------------
 // Addresses
-
-/** The port as written in the address, also when it is the scheme's default (which URL drops). */
-function writtenPort(raw: string, url: URL): string {
-  if (url.port) return url.port;
-  const authority = /^\s*(?:[a-z][a-z0-9+.-]*:)?[\\/]{2}([^/\\?#]*)/i.exec(raw)?.[1];
-  if (authority === undefined) return '';
-  const hostPort = authority.slice(authority.lastIndexOf('@') + 1);
-  return /:(\d*)$/.exec(hostPort.replace(/^\[[^\]]*\]/, ''))?.[1] ?? '';
-}
-
-/**
- * Resolves a platform address and lets it through only as https to a host of the platform's domain.
- * Official http addresses are upgraded, since older redirects and homework links still name http.
- */
-export function chaoxingURL(address: string, base: string = courseRoot(), domain: string = CHAOXING_DOMAIN): string {
-  let url: URL;
-  try {
-    url = new URL(String(address), base);
-  } catch {
-    throw new ChaoxingError('format', '学习通返回的地址无法识别。');
-  }
-  const host = url.hostname.toLowerCase();
-  const home = domain.toLowerCase();
-  const official = host === home || host.endsWith('.' + home);
-  const port = writtenPort(String(address), url);
-  const credentials = url.username !== '' || url.password !== '';
-  if (official && url.protocol === 'http:' && !port && !credentials) url.protocol = 'https:';
-  if (url.protocol !== 'https:' || credentials || (port && port !== '443') || !official) {
-    const scheme = url.protocol;
-    throw new ChaoxingError('external',
-      `学习通返回了无法连接的地址（${scheme} //${url.hostname}${port ? ':' + port : ''}），已停止连接。可尝试“验证登录”。`);
-  }
-  return url.href;
-}
 
 /** Percent-decodes a link that arrives encoded as a whole (an encoded scheme or leading slash). */
 export function decodeLink(link: string): string {

@@ -5,11 +5,10 @@
 // The password lives only inside one sync: it is never stored, and the field is emptied early.
 import type { ScreenCapabilities } from '../app/context';
 import { isPlainObject, type Planner } from '../planner/core';
-import { isNative, isPageVisible, onBackground, onForeground } from '../platform/device';
-import { nativeHttpAvailable } from '../platform/http';
+import { isPageVisible, onBackground, onForeground } from '../platform/device';
 import { openVisibleWindow, visibleWindowAvailable, type VisibleWindow } from '../platform/browser';
-import { CHAOXING_ACCOUNT_HOST, CHAOXING_DOMAIN, CHAOXING_PASSPORT_HOST } from '../settings';
-import type { ChaoxingClient, ChaoxingHosts } from './chaoxing-client';
+import { ChaoxingError, chaoxingURL, DEFAULT_CHAOXING_HOSTS, nativeHomeworkAvailable, type ChaoxingHosts } from './chaoxing-base';
+import type { ChaoxingClient } from './chaoxing-client';
 import {
   applyHomeworkSnapshot, cleanHomeworkFailures, cleanHomeworkProfile, disconnectHomework, isHomeworkEvent, pruneHomework,
   type FailureRow, type HomeworkProfile,
@@ -156,27 +155,11 @@ function deferredClient(): ChaoxingClient {
   };
 }
 
-/** The client's own test: only inside the phone app, with its native HTTP client. */
-function nativeHomeworkAvailable(): boolean {
-  return isNative() && nativeHttpAvailable();
-}
-
-/** The build's hosts the sheet itself uses (the verification page). */
-const DEFAULT_HOSTS: Pick<ChaoxingHosts, 'domain' | 'passport' | 'account'> = {
-  domain: CHAOXING_DOMAIN, passport: CHAOXING_PASSPORT_HOST, account: CHAOXING_ACCOUNT_HOST,
-};
-
 const DEFAULT_BROWSER: VerificationBrowser = { available: visibleWindowAvailable, open: openVisibleWindow };
 const DEFAULT_FOREGROUND: ForegroundSignals = { onForeground, onBackground, isPageVisible };
 
 const messageOf = (failure: unknown) => (failure instanceof Error && failure.message ? failure.message : '');
-// The platform's errors are told by their name, so that the sheet needs none of the platform code
-// before a sync loads it.
-const codeOf = (failure: unknown) => (failure instanceof Error && failure.name === 'ChaoxingError'
-  ? String((failure as Error & { code?: unknown }).code ?? '')
-  : isPlainObject(failure) ? String(failure.code ?? '') : '');
-/** A sync or confirmation that the user cancelled, in the form of the platform's errors. */
-const cancelledError = (message: string) => Object.assign(new Error(message), { name: 'ChaoxingError', code: 'cancelled' });
+const codeOf = (failure: unknown) => (failure instanceof ChaoxingError ? failure.code : isPlainObject(failure) ? String(failure.code ?? '') : '');
 /** Which connection a profile stands for; a backup import may swap it under a running sync. */
 const identityOf = (profile: HomeworkProfile | null) => (profile ? `account:${profile.accountId}` : 'none');
 
@@ -189,7 +172,7 @@ export function setupHomeworkUI(options: HomeworkUIOptions): HomeworkUI {
   const browser = options.browser ?? DEFAULT_BROWSER;
   const signals = options.foreground ?? DEFAULT_FOREGROUND;
   const writeClipboard = options.writeClipboard ?? defaultClipboard;
-  const hosts = { ...DEFAULT_HOSTS, ...options.hosts };
+  const hosts: ChaoxingHosts = { ...DEFAULT_CHAOXING_HOSTS, ...options.hosts };
 
   const el = <T extends HTMLElement>(id: string): T => {
     const found = doc.getElementById(id);
@@ -365,7 +348,7 @@ export function setupHomeworkUI(options: HomeworkUIOptions): HomeworkUI {
       }
       const snapshot = await client.scan({ signal: controller.signal, onProgress: show, accountId });
       if (!latest()) return;
-      if (controller.signal.aborted) throw cancelledError(HOMEWORK_UI_TEXT.cancelled);
+      if (controller.signal.aborted) throw new ChaoxingError('cancelled', HOMEWORK_UI_TEXT.cancelled);
       // A backup import (or its undo) swapped the connection meanwhile: this result is not its own.
       if (overtaken()) { setProgress(''); return; }
       const next = applyHomeworkSnapshot(getData(), snapshot, now());
@@ -429,15 +412,10 @@ export function setupHomeworkUI(options: HomeworkUIOptions): HomeworkUI {
     }
   }
 
-  /** Built from the build's hosts, and still held to https on the platform's own domain; raises otherwise. */
   function verificationAddress(): string {
     const refer = encodeURIComponent(`https://${hosts.account}/`);
-    const url = new URL(`https://${hosts.passport}/login?refer=${refer}`);
-    const host = url.hostname.toLowerCase();
-    const home = hosts.domain.toLowerCase();
-    const official = host === home || host.endsWith(`.${home}`);
-    if (url.protocol !== 'https:' || url.username || url.password || url.port || !official) throw new Error('external');
-    return url.href;
+    // Built from the build's hosts, and still held to https on the platform's own domain.
+    return chaoxingURL(`https://${hosts.passport}/login?refer=${refer}`, `https://${hosts.passport}/`, hosts.domain);
   }
 
   function verify(): void {
@@ -475,7 +453,7 @@ export function setupHomeworkUI(options: HomeworkUIOptions): HomeworkUI {
     let confirmed = false;
     try {
       const identity = await client.profile(controller.signal);
-      if (controller.signal.aborted) throw cancelledError(HOMEWORK_UI_TEXT.confirmCancelled);
+      if (controller.signal.aborted) throw new ChaoxingError('cancelled', HOMEWORK_UI_TEXT.confirmCancelled);
       const old = profileNow();
       // Another account's counts and open questions are not this one's.
       const carried = old && old.accountId !== identity.accountId
