@@ -11,12 +11,15 @@ import {
   type CompetitionHosts, type CompetitionRecord,
 } from './competition-catalog';
 import type { CompetitionSnapshot } from './competition';
+import { CANCELLED_TEXT, cancelledError } from './competition-base';
+
+export { cancelledError, isCancelled, nativeCompetitionAvailable, type CompetitionError } from './competition-base';
 
 export const LIST_PATH = '/api/pc/contest/lists';
 
 export const CLIENT_MESSAGES = {
   preview: '自动获取比赛需要手机安装版；网页预览可查看已保存标注。',
-  cancelled: '已取消比赛更新。',
+  cancelled: CANCELLED_TEXT,
   requestTimeout: '赛事请求超时，已保留原有标注。',
   conflict: '同一比赛返回不同时间，相关旧标注已保留',
   scanLimit: '本次更新达到时间上限，已保留其余旧标注',
@@ -48,21 +51,6 @@ export interface ScanOptions {
 
 export interface CompetitionClient {
   scan(major: unknown, options?: ScanOptions): Promise<CompetitionSnapshot>;
-}
-
-/** An error whose message is shown as it is; a cancellation carries the code "cancelled". */
-export type CompetitionError = Error & { code?: string };
-
-export function cancelledError(): CompetitionError {
-  return Object.assign(new Error(CLIENT_MESSAGES.cancelled), { code: 'cancelled' });
-}
-
-export function isCancelled(error: unknown): boolean {
-  return typeof error === 'object' && error !== null && (error as { code?: unknown }).code === 'cancelled';
-}
-
-export function nativeCompetitionAvailable(): boolean {
-  return nativeHttpAvailable();
 }
 
 export async function nativeCompetitionRequest(request: NativeHttpRequest): Promise<NativeHttpResponse> {

@@ -4,11 +4,12 @@
 // competitions and stopping the sync. Every change of the document is a whole new document from
 // the competition operations, handed to `save`.
 import type { ScreenCapabilities } from '../app/context';
+import { loadOnce } from '../app/load-once';
 import type { Planner } from '../planner/core';
 import { isPageVisible, onBackground, onForeground } from '../platform/device';
 import { openInSystemBrowser, systemBrowserAvailable } from '../platform/browser';
 import { competitionURL, defaultCompetitionHosts, majorPlan, type CompetitionHosts } from './competition-catalog';
-import { nativeHttpAvailable } from '../platform/http';
+import { cancelledError, isCancelled, nativeCompetitionAvailable } from './competition-base';
 import type { CompetitionClient } from './competition-client';
 import {
   applyCompetitionSnapshot, cleanCompetitionProfile, disconnectCompetitions, isCompetitionEvent, setCompetitionMajor,
@@ -120,20 +121,10 @@ export function competitionSettingStatus(planner: Planner, busy: boolean): strin
 
 /** The platform client, loaded when an update first needs it: a launch without a major never does. */
 function deferredClient(): CompetitionClient {
-  let loading: Promise<CompetitionClient> | null = null;
-  const load = () => {
-    loading ??= import('./competition-client').then((module) => module.createCompetitionClient(), () => {
-      // Tried again on the next update; the sheet shows its own failure text, not the loader's.
-      loading = null;
-      throw new Error('');
-    });
-    return loading;
-  };
+  // The sheet shows its own failure text, not the loader's.
+  const load = loadOnce(() => import('./competition-client').then((module) => module.createCompetitionClient()), () => new Error(''));
   return { scan: (major, options) => load().then((client) => client.scan(major, options)) };
 }
-
-/** A cancelled update, as the client reports one: the code "cancelled". */
-const isCancelled = (error: unknown) => typeof error === 'object' && error !== null && (error as { code?: unknown }).code === 'cancelled';
 
 const DEFAULT_FOREGROUND: ForegroundSignals = { onForeground, onBackground, isPageVisible };
 const DEFAULT_EXTERNAL: ExternalBrowser = { available: systemBrowserAvailable, open: openInSystemBrowser };
@@ -143,8 +134,7 @@ const messageOf = (failure: unknown) => (failure instanceof Error && failure.mes
 export function setupCompetitionUI(options: CompetitionUIOptions): CompetitionUI {
   const { getData, save, onChange, toast } = options;
   const client = options.client ?? deferredClient();
-  // The client's own test: the phone's native HTTP client is there.
-  const available = options.available ?? nativeHttpAvailable;
+  const available = options.available ?? nativeCompetitionAvailable;
   const now = options.now ?? (() => Date.now());
   const doc = options.document ?? document;
   const signals = options.foreground ?? DEFAULT_FOREGROUND;
@@ -291,7 +281,7 @@ export function setupCompetitionUI(options: CompetitionUIOptions): CompetitionUI
 
     try {
       const snapshot = await client.scan(scanned, { signal: controller.signal, onProgress: setProgress });
-      if (controller.signal.aborted) throw Object.assign(new Error(COMPETITION_UI_TEXT.cancelled), { code: 'cancelled' });
+      if (controller.signal.aborted) throw cancelledError();
       const next = applyCompetitionSnapshot(getData(), snapshot, now());
       if (!save(next)) throw new Error(COMPETITION_UI_TEXT.mergeSaveFailed);
       onChange();

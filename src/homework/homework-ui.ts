@@ -4,6 +4,7 @@
 // Every change of the document is a whole new document from the homework merge, handed to `save`.
 // The password lives only inside one sync: it is never stored, and the field is emptied early.
 import type { ScreenCapabilities } from '../app/context';
+import { loadOnce } from '../app/load-once';
 import { isPlainObject, type Planner } from '../planner/core';
 import { isPageVisible, onBackground, onForeground } from '../platform/device';
 import { openVisibleWindow, visibleWindowAvailable, type VisibleWindow } from '../platform/browser';
@@ -133,18 +134,8 @@ function defaultClipboard(text: string): Promise<void> {
  */
 function deferredClient(): ChaoxingClient {
   let client: ChaoxingClient | null = null;
-  let loading: Promise<ChaoxingClient> | null = null;
-  const load = () => {
-    loading ??= import('./chaoxing-client').then((module) => {
-      client = module.createChaoxingClient();
-      return client;
-    }, () => {
-      // Tried again on the next sync; the sheet shows its own failure text, not the loader's.
-      loading = null;
-      throw new Error('');
-    });
-    return loading;
-  };
+  // The sheet shows its own failure text, not the loader's.
+  const load = loadOnce(() => import('./chaoxing-client').then((module) => (client = module.createChaoxingClient())), () => new Error(''));
   return {
     login: (account, password, options) => load().then((c) => c.login(account, password, options)),
     profile: (signal) => load().then((c) => c.profile(signal)),

@@ -8,6 +8,7 @@
 // and is emptied after each submit, on cancel, on closing and after success.
 import type { ScreenCapabilities } from '../app/context';
 import { prepareFields } from '../app/sheet-fields';
+import { loadOnce } from '../app/load-once';
 import { cutText, isPlainObject, type Planner } from '../planner/core';
 import { isNative as deviceIsNative, onNativeReady as deviceNativeReady } from '../platform/device';
 import {
@@ -409,23 +410,16 @@ function parseDiagnostics(error: unknown): ReaderDiagnostics | null {
 
 type ClientModule = typeof import('./school-client');
 let clientModule: ClientModule | null = null;
-let clientLoading: Promise<ClientModule> | null = null;
 
 /** The connection's own messages: cancelled, and not ready yet (its code could not be loaded). */
 const CONNECTION_CANCELLED = '已取消学校连接';
 const CONNECTION_NOT_READY = '学校连接仍在准备，请稍后再试';
 
 /** Loads the connection code once; a failed load is tried again on the next need. */
-export function loadSchoolClient(): Promise<ClientModule> {
-  clientLoading ??= import('./school-client').then((module) => {
-    clientModule = module;
-    return module;
-  }, () => {
-    clientLoading = null;
-    throw new Error(CONNECTION_NOT_READY);
-  });
-  return clientLoading;
-}
+export const loadSchoolClient: () => Promise<ClientModule> = loadOnce(
+  () => import('./school-client').then((module) => (clientModule = module)),
+  () => new Error(CONNECTION_NOT_READY),
+);
 
 /**
  * The hidden page session, started at once when its code is loaded (the school sheet loads it as it
