@@ -1,5 +1,5 @@
 // The real page in the machine's Chromium: cold start to the first drawn frame with a typical and
-// the maximal stored document, and the cost of the frames of a scripted drag through the page's own
+// the maximal stored document (the text the app itself wrote back), and the cost of the frames of a scripted drag through the page's own
 // pointer handlers, in the long and the day view. Figures only; nothing here fails on a time.
 // Needs the built app (npm run bench builds it first).
 import { startServer } from '../scripts/serve.mjs';
@@ -50,6 +50,19 @@ async function dragFrames(page, box, y, from, to) {
   return frames;
 }
 
+/** The text the app stores after one start from the given stored text. */
+async function writtenBack(browser, url, text) {
+  const context = await browser.newContext({ viewport: { width: 390, height: 844 } });
+  await context.addInitScript(([key, value]) => { if (!sessionStorage.getItem('bench-seeded')) { localStorage.setItem(key, value); sessionStorage.setItem('bench-seeded', '1'); } }, ['korrin-v1', text]);
+  const page = await context.newPage();
+  await page.goto(url);
+  await page.waitForFunction(() => performance.getEntriesByName('dalvyn-persisted').length > 0);
+  const written = await page.evaluate(() => localStorage.getItem('korrin-v1'));
+  await context.close();
+  if (written === null) throw new Error('the app wrote nothing back at start-up');
+  return written;
+}
+
 export async function runMainPageBenchmark() {
   const dist = requireDist();
   const { generatedPlanner, validateBackup } = await documentTools();
@@ -59,8 +72,10 @@ export async function runMainPageBenchmark() {
   try {
     console.log(`main page benchmark on a 390×844 phone surface: ${RUNS} cold starts per document, ${DRAG_FRAMES} drag frames per view; times in ms`);
     for (const doc of documents) {
-      const text = JSON.stringify(storable(generatedPlanner(today, doc.size)));
-      validateBackup(JSON.parse(text));
+      const generated = JSON.stringify(storable(generatedPlanner(today, doc.size)));
+      validateBackup(JSON.parse(generated));
+      // A returning student's stored text is the one the app itself wrote: what one start wrote back.
+      const text = await writtenBack(browser, server.url, generated);
       const starts = [];
       const startups = [];
       const stages = {};
