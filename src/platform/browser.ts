@@ -2,7 +2,7 @@
 // visible in-app window for a manual login, and the system browser. Also the app's own native
 // plugins SchoolSession and NotificationAccess, when the shell carries them.
 import { Capacitor, registerPlugin } from '@capacitor/core';
-import { InAppBrowser, ToolBarType } from '@capgo/inappbrowser';
+import { InAppBrowser, ToolBarType } from './plugins';
 import { deviceBinding, installedDevice } from './device';
 
 export type PageEventType = 'loadstart' | 'loadstop' | 'loaderror' | 'exit' | 'external' | 'challenge';

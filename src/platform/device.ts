@@ -2,7 +2,7 @@
 // asks here which binding is in force: the native shell (Capacitor), the browser preview, or a
 // device that a test or the demo installed before start-up.
 import { Capacitor } from '@capacitor/core';
-import { App } from '@capacitor/app';
+import { App } from './plugins';
 import type { NativeHttpRequestOperation } from './http';
 import type { LocalNotificationService } from './local-notifications';
 import type { BrowserBinding } from './browser';

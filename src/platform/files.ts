@@ -2,8 +2,7 @@
 // the app's cache and offered through the system's share sheet (the web view of the shell ignores
 // download links).
 import { Capacitor } from '@capacitor/core';
-import { Directory, Encoding, Filesystem } from '@capacitor/filesystem';
-import { Share } from '@capacitor/share';
+import { Directory, Encoding, Filesystem, Share } from './plugins';
 
 /** How long a download's temporary link stays valid. */
 export const DOWNLOAD_LINK_MS = 1000;

@@ -1,7 +1,7 @@
 // The phone's local-notification service, as the reminder planner needs it. The browser preview has
 // none (its in-page reminders use the page's own Notification facility, elsewhere).
 import { Capacitor } from '@capacitor/core';
-import { LocalNotifications } from '@capacitor/local-notifications';
+import { LocalNotifications } from './plugins';
 import { deviceBinding, installedDevice } from './device';
 
 /** The service's display permission. */

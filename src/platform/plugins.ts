@@ -1,0 +1,22 @@
+// The shell's plugins, registered without the browser stand-ins their packages bring: every caller
+// asks for the native platform first, so the preview never calls them, and the phone never loads
+// them either (a plugin the shell lacks fails the same way with or without one). Leaving them out
+// keeps five chunks of stand-in code out of the build.
+import { registerPlugin } from '@capacitor/core';
+import type { AppPlugin } from '@capacitor/app';
+import type { FilesystemPlugin } from '@capacitor/filesystem';
+import type { LocalNotificationsPlugin } from '@capacitor/local-notifications';
+import type { SharePlugin } from '@capacitor/share';
+import type { InAppBrowserPlugin } from '@capgo/inappbrowser';
+import { exposeSynapse } from '@capacitor/synapse';
+
+export { Directory, Encoding } from '@capacitor/filesystem/dist/esm/definitions.js';
+export { ToolBarType } from '@capgo/inappbrowser/dist/esm/definitions.js';
+
+export const App = registerPlugin<AppPlugin>('App');
+export const Filesystem = registerPlugin<FilesystemPlugin>('Filesystem');
+// The file plugin's package also hands its bridge to other web code; that stays as it was.
+exposeSynapse();
+export const Share = registerPlugin<SharePlugin>('Share');
+export const LocalNotifications = registerPlugin<LocalNotificationsPlugin>('LocalNotifications');
+export const InAppBrowser = registerPlugin<InAppBrowserPlugin>('InAppBrowser');
