@@ -15,7 +15,7 @@ const PLUGINS = [
 describe('shell plugins in the preview', () => {
   it.each(PLUGINS)('%s is registered under its name, unavailable, and a call is refused as unimplemented', async (name, call) => {
     expect(Capacitor.getPlatform()).toBe('web');
-    expect(Capacitor.Plugins[name]).toBeDefined();
+    expect((Capacitor as unknown as { Plugins: Record<string, unknown> }).Plugins[name]).toBeDefined();
     expect(Capacitor.isPluginAvailable(name)).toBe(false);
     await expect(call()).rejects.toMatchObject({ code: 'UNIMPLEMENTED' });
   });
