@@ -13,6 +13,20 @@ export default defineConfig({
     // The page's own script is one file; the parts loaded on first use are fetched when asked for,
     // so neither the preload helper nor its polyfill is needed.
     modulePreload: false,
+    rolldownOptions: {
+      output: {
+        codeSplitting: {
+          // Everything the page needs at start stays in its one script; everything loaded on first use
+          // (the sync clients and page parsers, the calendar writer) is one more file. Each file is
+          // compressed on its own, so one larger chunk sends less than several small ones that share
+          // helpers and wording.
+          groups: [
+            { name: 'app', tags: ['$initial'], priority: 2 },
+            { name: 'later', test: /./, priority: 1 },
+          ],
+        },
+      },
+    },
   },
   server: { host: '127.0.0.1' },
   preview: { host: '127.0.0.1' },
