@@ -459,6 +459,19 @@ describe('a write that would change nothing', () => {
     expect(toast).toHaveBeenCalledTimes(1);
   });
 
+  it('costs a start-up one parse of the stored text and one serialisation of the document', () => {
+    const parse = vi.spyOn(JSON, 'parse');
+    const stringify = vi.spyOn(JSON, 'stringify');
+    try {
+      const { writes, store } = started(current);
+      expect(store.persist()).toBe(true);
+      expect([parse.mock.calls.length, stringify.mock.calls.length, writes.mock.calls.length]).toEqual([1, 1, 0]);
+    } finally {
+      parse.mockRestore();
+      stringify.mockRestore();
+    }
+  });
+
   it('never skips the start-up write that replaces an unreadable text, which is kept first', () => {
     const kv = createMemoryKV({ [STORAGE_KEY]: '{"version":1,' });
     const store = createStore({ kv, toast: vi.fn() });

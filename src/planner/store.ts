@@ -150,6 +150,14 @@ function storedNode(node: object, depth: number, seen: Set<object>): boolean {
  * sees. The argument is never changed; records that need no change are taken over, not copied.
  */
 export function validateBackup(value: unknown, now: number = Date.now()): Planner {
+  return checkDocument(value, now, false);
+}
+
+/**
+ * `validateBackup`; `parsed` says that the value is what JSON.parse just made of a text and that
+ * nothing else holds it, so it is in its stored form already and needs no walk to tell.
+ */
+function checkDocument(value: unknown, now: number, parsed: boolean): Planner {
   // 1. Shape.
   if (!isPlainObject(value) || value.version !== 1) fail(STORE_MESSAGES.shape);
   const { slots } = value;
@@ -161,7 +169,7 @@ export function validateBackup(value: unknown, now: number = Date.now()): Planne
   // text already is; anything else is first brought into its stored form. Nothing below changes a
   // record in place, so the caller's records are never touched either way.
   let doc: Planner;
-  if (inStoredForm(value)) {
+  if (parsed || inStoredForm(value)) {
     doc = value as Planner;
   } else {
     try {
@@ -287,7 +295,8 @@ function readStored(kv: KeyValueStore, now: number): ReadAttempt {
   // never replaced by the empty document.
   if (!isPlainObject(value) || value.version !== 1) return { kind: 'bad', text };
   try {
-    return { kind: 'ok', data: validateBackup(value, now), text };
+    // Fresh from the parser and held by nothing else: the walk for the stored form is skipped.
+    return { kind: 'ok', data: checkDocument(value, now, true), text };
   } catch {
     return { kind: 'bad', text };
   }
