@@ -14,6 +14,9 @@ export default defineConfig({
     // so neither the preload helper nor its polyfill is needed.
     modulePreload: false,
     rolldownOptions: {
+      // A plugin registration whose result nothing uses is dropped: the Capacitor core registers its
+      // built-in plugins with their browser versions, which the preview never calls.
+      treeshake: { manualPureFunctions: ['registerPlugin'] },
       output: {
         codeSplitting: {
           // Everything the page needs at start stays in its one script; everything loaded on first use

@@ -1,7 +1,7 @@
 // The phone's native HTTP client: requests made outside the web view, so that they follow no
 // redirect on their own, keep the phone's cookie store (shared with the in-app browser) and honour
 // separate connection and read time limits. The browser preview has none.
-import { CapacitorHttp } from '@capacitor/core';
+import { CapacitorHttp } from './plugins';
 import { deviceBinding, installedDevice } from './device';
 
 /** What a client hands to the native HTTP client. */

@@ -2,7 +2,7 @@
 // as available and a call fails at once instead of fetching stand-in code.
 import { Capacitor } from '@capacitor/core';
 import { describe, expect, it } from 'vitest';
-import { App, Filesystem, InAppBrowser, LocalNotifications, Share } from './plugins';
+import { App, CapacitorHttp, Filesystem, InAppBrowser, LocalNotifications, Share } from './plugins';
 
 const PLUGINS = [
   ['App', () => App.getInfo()],
@@ -18,5 +18,9 @@ describe('shell plugins in the preview', () => {
     expect((Capacitor as unknown as { Plugins: Record<string, unknown> }).Plugins[name]).toBeDefined();
     expect(Capacitor.isPluginAvailable(name)).toBe(false);
     await expect(call()).rejects.toMatchObject({ code: 'UNIMPLEMENTED' });
+  });
+
+  it('reuses the core\'s own HTTP plugin where its registration ran, so it is never registered twice', () => {
+    expect(CapacitorHttp).toBe((Capacitor as unknown as { Plugins: Record<string, unknown> }).Plugins.CapacitorHttp);
   });
 });

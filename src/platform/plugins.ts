@@ -2,7 +2,7 @@
 // asks for the native platform first, so the preview never calls them, and the phone never loads
 // them either (a plugin the shell lacks fails the same way with or without one). Leaving them out
 // keeps five chunks of stand-in code out of the build.
-import { registerPlugin } from '@capacitor/core';
+import { Capacitor, registerPlugin } from '@capacitor/core';
 import type { AppPlugin } from '@capacitor/app';
 import type { FilesystemPlugin } from '@capacitor/filesystem';
 import type { LocalNotificationsPlugin } from '@capacitor/local-notifications';
@@ -20,3 +20,8 @@ exposeSynapse();
 export const Share = registerPlugin<SharePlugin>('Share');
 export const LocalNotifications = registerPlugin<LocalNotificationsPlugin>('LocalNotifications');
 export const InAppBrowser = registerPlugin<InAppBrowserPlugin>('InAppBrowser');
+// The build drops the core's own registrations that nothing uses, its HTTP one with them (the core's
+// browser version of every built-in plugin would ship otherwise): the HTTP plugin is then registered
+// here, as the others are. Where the core's registration ran (unbundled code, tests) it is reused.
+export const CapacitorHttp: unknown = (Capacitor as unknown as { Plugins: Record<string, unknown> }).Plugins.CapacitorHttp
+  ?? registerPlugin('CapacitorHttp');
