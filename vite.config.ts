@@ -1,7 +1,20 @@
-import { defineConfig } from 'vite';
+import { defineConfig, type Plugin } from 'vite';
+
+// Vite wraps every import() in a helper that first fetches the chunk's own dependencies. This build
+// preloads nothing (see modulePreload below), so the helper only calls the import; this stands in for
+// it. A failed load still rejects with its own error.
+const directImports: Plugin = {
+  name: 'dalvyn:direct-imports',
+  apply: 'build',
+  enforce: 'pre',
+  load(id) {
+    return id === '\0vite/preload-helper.js' ? 'export const __vitePreload = (load) => load();' : null;
+  },
+};
 
 export default defineConfig({
   base: './',
+  plugins: [directImports],
   build: {
     outDir: 'dist',
     target: 'es2020',
