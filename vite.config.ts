@@ -27,6 +27,9 @@ export default defineConfig({
     // so neither the preload helper nor its polyfill is needed.
     modulePreload: false,
     rolldownOptions: {
+      // Class fields are lowered for the target as plain assignments in the constructor, not through
+      // a defineProperty helper: no class here has a setter or a frozen prototype they could miss.
+      transform: { assumptions: { setPublicClassFields: true } },
       // A plugin registration whose result nothing uses is dropped: the Capacitor core registers its
       // built-in plugins with their browser versions, which the preview never calls.
       treeshake: { manualPureFunctions: ['registerPlugin'] },
