@@ -1,7 +1,7 @@
 // Which 赛氪 competitions concern a major, and how the platform's list replies are read. The major
 // never leaves the device: only the category ids of the direction table are sent (the client).
 
-import { cutText } from '../planner/core';
+import { cutText, isPlainObject as isObject } from '../planner/core';
 import { SAIKR_MAIN_HOST, SAIKR_MOBILE_HOST, SAIKR_NEW_HOST } from '../settings';
 
 export interface Direction {
@@ -217,9 +217,6 @@ export function readNumber(value: unknown): number {
   if (typeof value === 'string' && value.trim()) return Number(value.trim());
   return NaN;
 }
-
-const isObject = (value: unknown): value is Record<string, unknown> =>
-  typeof value === 'object' && value !== null && !Array.isArray(value);
 
 function singleBlanks(text: string): string {
   return text.replace(/\s+/g, ' ').trim();

@@ -3,6 +3,7 @@
 // makes one request at a time, and keeps a trace for the "连接诊断" panel that holds only stage
 // labels, status numbers and body kinds. Cookies stay in the phone's store: the client never reads,
 // keeps or logs one, and never keeps the password.
+import { isPlainObject as isObject } from '../planner/core';
 import { CHAOXING_LOGIN_KEY } from '../settings';
 import {
   nativeHttpRequest, responseHeader,
@@ -118,7 +119,6 @@ const cancelledError = () => new ChaoxingError('cancelled', '已取消学习通�
 const codeOf = (failure: unknown): string | undefined =>
   failure instanceof ChaoxingError ? failure.code : (failure as { code?: unknown } | null)?.code as string | undefined;
 const isCritical = (failure: unknown) => CRITICAL_CODES.has(codeOf(failure) ?? '');
-const isObject = (v: unknown): v is Record<string, unknown> => typeof v === 'object' && v !== null && !Array.isArray(v);
 const firstSet = (...values: unknown[]) => values.find((v) => v !== undefined && v !== null && v !== '');
 
 /** The default request operation: the phone's native HTTP client, or "native" in the preview. */

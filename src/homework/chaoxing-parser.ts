@@ -1,6 +1,7 @@
 // Reads what the 学习通 platform returns (pages and JSON bodies) into plain records; every address
 // it takes from them passes the platform's address check. No requests are made here.
 
+import { isPlainObject as isObject } from '../planner/core';
 import { CHAOXING_COURSE_HOST } from '../settings';
 import { homeworkStatus, type HomeworkStatus } from './homework';
 
@@ -43,7 +44,6 @@ const courseRoot = () => `https://${CHAOXING_COURSE_HOST}/`;
 const CN_OFFSET = 8 * 3600000;
 const MAX_PAGE = 5_000_000;
 
-const isObject = (v: unknown): v is Record<string, unknown> => typeof v === 'object' && v !== null && !Array.isArray(v);
 const isAccountId = (v: string) => /^[1-9]\d{0,19}$/.test(v);
 const isWorkId = (v: string) => /^[A-Za-z0-9_-]{1,100}$/.test(v);
 /** The first value that is set (neither missing nor the empty text). */

@@ -4,7 +4,7 @@
 // `saveCourseOverride` writes, into the profile it is given).
 
 import {
-  addDays, cutText, dayDiff, minutes, removeUnchangedExamples, validDate, validTime, weekday,
+  addDays, cutText, dayDiff, isPlainObject as isObject, minutes, removeUnchangedExamples, validDate, validTime, weekday,
   type Course, type DateKey, type Planner, type Slot,
 } from '../planner/core';
 import { SCHOOL_HOST } from '../settings';
@@ -161,10 +161,6 @@ const MAX_ROWS = 5000;
 const MAX_COURSES = 5000;
 const MAX_NOTES = 5000;
 const MAX_OVERRIDES = 5000;
-
-function isObject(value: unknown): value is Record<string, unknown> {
-  return typeof value === 'object' && value !== null && !Array.isArray(value);
-}
 
 function has(value: Record<string, unknown>, key: string): boolean {
   return Object.prototype.hasOwnProperty.call(value, key);
