@@ -11,21 +11,18 @@ import {
   type CompetitionHosts, type CompetitionRecord,
 } from './competition-catalog';
 import type { CompetitionSnapshot } from './competition';
-import { CANCELLED_TEXT, cancelledError } from './competition-base';
+import { cancelledError } from './competition-base';
 
 export { cancelledError, isCancelled, nativeCompetitionAvailable, type CompetitionError } from './competition-base';
 
 export const LIST_PATH = '/api/pc/contest/lists';
 
-export const CLIENT_MESSAGES = {
-  preview: '自动获取比赛需要手机安装版；网页预览可查看已保存标注。',
-  cancelled: CANCELLED_TEXT,
-  requestTimeout: '赛事请求超时，已保留原有标注。',
-  conflict: '同一比赛返回不同时间，相关旧标注已保留',
-  scanLimit: '本次更新达到时间上限，已保留其余旧标注',
-  readFailed: '读取失败，已保留原有标注',
-  nothingRead: '暂时无法获取比赛，已保留原有标注。',
-} as const;
+const PREVIEW = '自动获取比赛需要手机安装版；网页预览可查看已保存标注。';
+const REQUEST_TIMEOUT = '赛事请求超时，已保留原有标注。';
+const CONFLICT = '同一比赛返回不同时间，相关旧标注已保留';
+const SCAN_LIMIT = '本次更新达到时间上限，已保留其余旧标注';
+const READ_FAILED = '读取失败，已保留原有标注';
+const NOTHING_READ = '暂时无法获取比赛，已保留原有标注。';
 
 const MAX_ERRORS = 20;
 
@@ -54,11 +51,11 @@ export interface CompetitionClient {
 }
 
 export async function nativeCompetitionRequest(request: NativeHttpRequest): Promise<NativeHttpResponse> {
-  if (!nativeHttpAvailable()) throw new Error(CLIENT_MESSAGES.preview);
+  if (!nativeHttpAvailable()) throw new Error(PREVIEW);
   try {
     return await nativeHttpRequest(request);
   } catch (error) {
-    if (error instanceof NativeHttpUnavailableError) throw new Error(CLIENT_MESSAGES.preview);
+    if (error instanceof NativeHttpUnavailableError) throw new Error(PREVIEW);
     throw error;
   }
 }
@@ -111,7 +108,7 @@ export function createCompetitionClient(settings: CompetitionClientSettings = {}
         settle();
       };
       const onAbort = () => finish(() => reject(cancelledError()));
-      const timer = setTimeout(() => finish(() => reject(new Error(CLIENT_MESSAGES.requestTimeout))), timeout);
+      const timer = setTimeout(() => finish(() => reject(new Error(REQUEST_TIMEOUT))), timeout);
       signal.addEventListener('abort', onAbort);
       let pending: Promise<NativeHttpResponse>;
       try {
@@ -173,7 +170,7 @@ export function createCompetitionClient(settings: CompetitionClientSettings = {}
       }
       records.delete(record.id);
       conflicts.add(record.id);
-      addError(CLIENT_MESSAGES.conflict);
+      addError(CONFLICT);
     };
 
     // Workers interleave only at their waits, so the shared counter and tables need no lock.
@@ -189,10 +186,10 @@ export function createCompetitionClient(settings: CompetitionClientSettings = {}
           } catch (error) {
             if (callerCancelled) return;
             if (timedOut) {
-              addError(CLIENT_MESSAGES.scanLimit);
+              addError(SCAN_LIMIT);
               return;
             }
-            addError(`分类 ${index + 1} 第 ${page} 页：${messageOf(error) || CLIENT_MESSAGES.readFailed}`);
+            addError(`分类 ${index + 1} 第 ${page} 页：${messageOf(error) || READ_FAILED}`);
             break;
           }
           succeeded++;
@@ -208,7 +205,7 @@ export function createCompetitionClient(settings: CompetitionClientSettings = {}
     try {
       await Promise.all(Array.from({ length: Math.min(2, categories.length) }, worker));
       if (callerCancelled) throw cancelledError();
-      if (succeeded === 0) throw new Error(errors[0] ?? CLIENT_MESSAGES.nothingRead);
+      if (succeeded === 0) throw new Error(errors[0] ?? NOTHING_READ);
       return {
         major: plan.major,
         records: [...records.values()],

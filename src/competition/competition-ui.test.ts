@@ -12,7 +12,7 @@ import {
   type CompetitionProfile, type CompetitionSnapshot,
 } from './competition';
 import {
-  COMPETITION_UI_TEXT, competitionMatchHint, competitionSettingStatus, setupCompetitionUI, timeLabel,
+  competitionMatchHint, competitionSettingStatus, setupCompetitionUI, timeLabel,
   type CompetitionUIOptions,
 } from './competition-ui';
 
@@ -120,7 +120,7 @@ describe('texts', () => {
   it.each([
     ['电子商务', '匹配方向：经济与管理'],
     ['  计算机科学与技术 ', '匹配方向：计算机与软件'],
-    ['考古学', COMPETITION_UI_TEXT.fullName],
+    ['考古学', '按完整专业名称匹配；可填写更常见的专业全称扩大结果。'],
     ['计', ''],
   ])('the hint follows the typing of %j', (typed, hint) => {
     rig();
@@ -148,10 +148,10 @@ describe('texts', () => {
 describe('controls', () => {
   it('locks the form while an update runs and frees it afterwards', async () => {
     const r = rig({ planner: withProfile() });
-    expect(text('competitionSubmit')).toBe(COMPETITION_UI_TEXT.update);
+    expect(text('competitionSubmit')).toBe('保存并更新比赛');
     expect(shown('competitionDisconnect')).toBe(true);
     const running = r.ui.sync();
-    expect(text('competitionSubmit')).toBe(COMPETITION_UI_TEXT.busy);
+    expect(text('competitionSubmit')).toBe('正在查找…');
     expect($<HTMLButtonElement>('competitionSubmit').disabled).toBe(true);
     expect($<HTMLInputElement>('competitionMajor').disabled).toBe(true);
     expect($<HTMLButtonElement>('competitionDisconnect').disabled).toBe(true);
@@ -177,9 +177,9 @@ describe('controls', () => {
 
   it('offers no update in the browser preview', async () => {
     const r = rig({ available: false });
-    expect(text('competitionSubmit')).toBe(COMPETITION_UI_TEXT.first);
+    expect(text('competitionSubmit')).toBe('保存并自动标注');
     expect($<HTMLButtonElement>('competitionSubmit').disabled).toBe(true);
-    expect(text('competitionHint')).toBe(COMPETITION_UI_TEXT.hintPreview);
+    expect(text('competitionHint')).toBe('自动获取比赛需要手机安装版；网页预览可查看已保存标注。');
     type(MAJOR);
     submit();
     await flush();
@@ -231,16 +231,16 @@ describe('updates', () => {
     expect(r.calls[0].major).toBe('软件工程');
     $('competitionCancel').click();
     await flush();
-    expect(text('competitionError')).toBe(COMPETITION_UI_TEXT.cancelled);
+    expect(text('competitionError')).toBe('已取消更新，专业已保存，原有标注已保留。');
     expect(profileOf(r.data())).toMatchObject({ major: '软件工程', lastError: '', lastAttempt: 0 });
     expect(r.toasts).toEqual([]);
   });
 
   it.each<[string, CompetitionSnapshot, string, string]>([
-    ['phases found', snapshot([record('101')]), COMPETITION_UI_TEXT.done, '已更新 1 场相关比赛'],
-    ['nothing new', snapshot([]), COMPETITION_UI_TEXT.nothingNew, COMPETITION_UI_TEXT.nothingNewToast],
+    ['phases found', snapshot([record('101')]), '相关比赛已标注到时间轴，点击可看来源和设置提醒。', '已更新 1 场相关比赛'],
+    ['nothing new', snapshot([]), '本轮没有匹配到日期已确认、尚未结束的新比赛。', '专业已保存，本轮没有可新增的比赛'],
     ['a partial read', snapshot([record('101')], { complete: false, errors: ['分类 2 第 1 页：赛事请求超时，已保留原有标注。'], limited: true }),
-      COMPETITION_UI_TEXT.partialDone, '已更新 1 场相关比赛'],
+      '已标注读到的信息，其余旧标注已保留。', '已更新 1 场相关比赛'],
   ])('an update by hand with %s', async (_name, result, progress, message) => {
     const r = rig({ planner: withProfile() });
     const running = r.ui.sync({ manual: true });
@@ -260,7 +260,7 @@ describe('updates', () => {
 
   it.each([
     ['its own message', new Error('赛事来源返回 HTTP 500，已保留原有标注。'), '赛事来源返回 HTTP 500，已保留原有标注。'],
-    ['no message', new Error(''), COMPETITION_UI_TEXT.failed],
+    ['no message', new Error(''), '比赛更新失败，原有标注已保留。'],
   ])('a failure with %s is shown and recorded, the marks stay', async (_name, failure, message) => {
     const before = withProfile({ lastSync: NOW - 3_600_000 });
     const r = rig({ planner: before });
@@ -290,8 +290,8 @@ describe('updates', () => {
   });
 
   it.each([
-    ['the major', true, COMPETITION_UI_TEXT.majorSaveFailed, 0],
-    ['the merge', false, COMPETITION_UI_TEXT.mergeSaveFailed, 1],
+    ['the major', true, '本机保存失败，专业设置未更改。', 0],
+    ['the merge', false, '本机保存失败，比赛标注没有更新。', 1],
   ])('a store that refuses %s', async (_name, fromStart, message, scans) => {
     const r = rig();
     if (fromStart) r.failSaves(true);
@@ -364,7 +364,7 @@ describe('hidden competitions and stopping', () => {
     $('competitionDisconnect').click();
     expect(r.data().competitions).toBeNull();
     expect(competitionEvents(r.data())).toEqual([]);
-    expect(text('competitionProgress')).toBe(COMPETITION_UI_TEXT.stopped);
+    expect(text('competitionProgress')).toBe('已停止比赛同步并移除比赛标注。');
     expect($<HTMLInputElement>('competitionMajor').value).toBe('');
     expect(shown('competitionSummary')).toBe(false);
     expect(text('competitionSettingStatus')).toBe('输入专业 · 自动标注相关比赛');
@@ -376,7 +376,7 @@ describe('hidden competitions and stopping', () => {
     r.failSaves(true);
     $('competitionDisconnect').click();
     expect(r.data()).toBe(planner);
-    expect(r.toasts).toEqual([COMPETITION_UI_TEXT.stopFailed]);
+    expect(r.toasts).toEqual(['本机保存失败，比赛标注未移除。']);
   });
 });
 

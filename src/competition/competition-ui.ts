@@ -16,32 +16,28 @@ import {
   type CompetitionProfile,
 } from './competition';
 
-export const COMPETITION_UI_TEXT = {
-  majorSaveFailed: '本机保存失败，专业设置未更改。',
-  mergeSaveFailed: '本机保存失败，比赛标注没有更新。',
-  partialDone: '已标注读到的信息，其余旧标注已保留。',
-  done: '相关比赛已标注到时间轴，点击可看来源和设置提醒。',
-  nothingNew: '本轮没有匹配到日期已确认、尚未结束的新比赛。',
-  nothingNewToast: '专业已保存，本轮没有可新增的比赛',
-  cancelled: '已取消更新，专业已保存，原有标注已保留。',
-  failed: '比赛更新失败，原有标注已保留。',
-  stopFailed: '本机保存失败，比赛标注未移除。',
-  stopped: '已停止比赛同步并移除比赛标注。',
-  restoreFailed: '本机保存失败。',
-  hintNative: '保存后自动标注；打开应用或返回前台时更新，也可手动刷新。',
-  hintPreview: '自动获取比赛需要手机安装版；网页预览可查看已保存标注。',
-  busy: '正在查找…',
-  update: '保存并更新比赛',
-  first: '保存并自动标注',
-  fullName: '按完整专业名称匹配；可填写更常见的专业全称扩大结果。',
-  sourceLink: '查看来源 ↗',
-} as const;
+const MAJOR_SAVE_FAILED = '本机保存失败，专业设置未更改。';
+const MERGE_SAVE_FAILED = '本机保存失败，比赛标注没有更新。';
+const PARTIAL_DONE = '已标注读到的信息，其余旧标注已保留。';
+const DONE = '相关比赛已标注到时间轴，点击可看来源和设置提醒。';
+const NOTHING_NEW = '本轮没有匹配到日期已确认、尚未结束的新比赛。';
+const NOTHING_NEW_TOAST = '专业已保存，本轮没有可新增的比赛';
+const CANCELLED = '已取消更新，专业已保存，原有标注已保留。';
+const FAILED = '比赛更新失败，原有标注已保留。';
+const STOP_FAILED = '本机保存失败，比赛标注未移除。';
+const STOPPED = '已停止比赛同步并移除比赛标注。';
+const RESTORE_FAILED = '本机保存失败。';
+const HINT_NATIVE = '保存后自动标注；打开应用或返回前台时更新，也可手动刷新。';
+const HINT_PREVIEW = '自动获取比赛需要手机安装版；网页预览可查看已保存标注。';
+const BUSY = '正在查找…';
+const UPDATE = '保存并更新比赛';
+const FIRST = '保存并自动标注';
+const FULL_NAME = '按完整专业名称匹配；可填写更常见的专业全称扩大结果。';
+const SOURCE_LINK = '查看来源 ↗';
 
-const STATUS_TEXT = {
-  busy: '正在查找比赛…',
-  none: '输入专业 · 自动标注相关比赛',
-  lastError: '比赛信息未完整更新 · 点击查看',
-} as const;
+const STATUS_BUSY = '正在查找比赛…';
+const STATUS_NONE = '输入专业 · 自动标注相关比赛';
+const STATUS_LAST_ERROR = '比赛信息未完整更新 · 点击查看';
 
 /** The app's foreground signals. */
 export interface ForegroundSignals {
@@ -97,7 +93,7 @@ export function competitionMatchHint(major: unknown): string {
   } catch {
     return '';
   }
-  return labels.length ? `匹配方向：${labels.join('、')}` : COMPETITION_UI_TEXT.fullName;
+  return labels.length ? `匹配方向：${labels.join('、')}` : FULL_NAME;
 }
 
 export function competitionCount(planner: Planner): number {
@@ -112,10 +108,10 @@ export function competitionSummary(planner: Planner, profile: CompetitionProfile
 
 /** The status line of the settings entry. */
 export function competitionSettingStatus(planner: Planner, busy: boolean): string {
-  if (busy) return STATUS_TEXT.busy;
+  if (busy) return STATUS_BUSY;
   const profile = cleanCompetitionProfile(planner.competitions);
-  if (!profile) return STATUS_TEXT.none;
-  if (profile.lastError) return STATUS_TEXT.lastError;
+  if (!profile) return STATUS_NONE;
+  if (profile.lastError) return STATUS_LAST_ERROR;
   return `${profile.major} · ${competitionCount(planner)} 条时间标注`;
 }
 
@@ -188,7 +184,7 @@ export function setupCompetitionUI(options: CompetitionUIOptions): CompetitionUI
     link.target = '_blank';
     link.rel = 'noopener noreferrer';
     link.setAttribute('referrerpolicy', 'no-referrer');
-    link.textContent = COMPETITION_UI_TEXT.sourceLink;
+    link.textContent = SOURCE_LINK;
     return link;
   }
 
@@ -217,7 +213,7 @@ export function setupCompetitionUI(options: CompetitionUIOptions): CompetitionUI
     failureList.replaceChildren(...errors.map(line));
     failures.hidden = errors.length === 0;
 
-    hint.textContent = canSync ? COMPETITION_UI_TEXT.hintNative : COMPETITION_UI_TEXT.hintPreview;
+    hint.textContent = canSync ? HINT_NATIVE : HINT_PREVIEW;
 
     const hidden = profile?.ignored.length ?? 0;
     restoreButton.hidden = hidden === 0;
@@ -226,7 +222,7 @@ export function setupCompetitionUI(options: CompetitionUIOptions): CompetitionUI
     disconnectButton.hidden = !profile;
     disconnectButton.disabled = busy;
     cancelButton.hidden = !busy;
-    submitButton.textContent = busy ? COMPETITION_UI_TEXT.busy : profile ? COMPETITION_UI_TEXT.update : COMPETITION_UI_TEXT.first;
+    submitButton.textContent = busy ? BUSY : profile ? UPDATE : FIRST;
     submitButton.disabled = busy || !canSync;
     dialog.setAttribute('aria-busy', String(busy));
 
@@ -258,7 +254,7 @@ export function setupCompetitionUI(options: CompetitionUIOptions): CompetitionUI
       }
       // The major is kept before anything is read, so it survives a failed or cancelled update.
       if (!save(next)) {
-        setError(COMPETITION_UI_TEXT.majorSaveFailed);
+        setError(MAJOR_SAVE_FAILED);
         refresh();
         return;
       }
@@ -283,15 +279,15 @@ export function setupCompetitionUI(options: CompetitionUIOptions): CompetitionUI
       const snapshot = await client.scan(scanned, { signal: controller.signal, onProgress: setProgress });
       if (controller.signal.aborted) throw cancelledError();
       const next = applyCompetitionSnapshot(getData(), snapshot, now());
-      if (!save(next)) throw new Error(COMPETITION_UI_TEXT.mergeSaveFailed);
+      if (!save(next)) throw new Error(MERGE_SAVE_FAILED);
       onChange();
       const merged = cleanCompetitionProfile(next.competitions, hosts);
       const matched = merged?.matched ?? 0;
-      setProgress(merged?.partial ? COMPETITION_UI_TEXT.partialDone : matched ? COMPETITION_UI_TEXT.done : COMPETITION_UI_TEXT.nothingNew);
-      if (manual) toast(matched ? `已更新 ${matched} 场相关比赛` : COMPETITION_UI_TEXT.nothingNewToast);
+      setProgress(merged?.partial ? PARTIAL_DONE : matched ? DONE : NOTHING_NEW);
+      if (manual) toast(matched ? `已更新 ${matched} 场相关比赛` : NOTHING_NEW_TOAST);
     } catch (failure) {
       const cancelled = controller.signal.aborted || isCancelled(failure);
-      const message = cancelled ? COMPETITION_UI_TEXT.cancelled : messageOf(failure) || COMPETITION_UI_TEXT.failed;
+      const message = cancelled ? CANCELLED : messageOf(failure) || FAILED;
       setError(message);
       setProgress('');
       const after = profileNow();
@@ -342,12 +338,12 @@ export function setupCompetitionUI(options: CompetitionUIOptions): CompetitionUI
   function stop(): void {
     if (busy) return;
     if (!save(disconnectCompetitions(getData()))) {
-      toast(COMPETITION_UI_TEXT.stopFailed);
+      toast(STOP_FAILED);
       return;
     }
     field.value = '';
     setError('');
-    setProgress(COMPETITION_UI_TEXT.stopped);
+    setProgress(STOPPED);
     onChange();
     refresh();
   }
@@ -357,7 +353,7 @@ export function setupCompetitionUI(options: CompetitionUIOptions): CompetitionUI
     const profile = profileNow();
     if (!profile) return;
     if (!save({ ...getData(), competitions: { ...profile, ignored: [] } })) {
-      toast(COMPETITION_UI_TEXT.restoreFailed);
+      toast(RESTORE_FAILED);
       return;
     }
     refresh();

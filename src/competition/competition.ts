@@ -3,7 +3,7 @@
 // pure and refuses by raising the message the user sees; the given document is never changed.
 
 import {
-  addDays, cutText, DAY, defaultReminders, reminderTime, stampOf, validDate, validMinuteStamp,
+  addDays, cutText, DAY, defaultReminders, isPlainObject as isObject, reminderTime, stampOf, validDate, validMinuteStamp,
   type Planner, type PlannerEvent, type ReminderRule,
 } from '../planner/core';
 import { eventCategoryId } from '../planner/event-categories';
@@ -74,16 +74,14 @@ export interface EventShape {
   timeKind: TimeKind;
 }
 
-export const COMPETITION_MESSAGES = {
-  hiddenLimit: '隐藏的比赛已达上限，可先在专业比赛中恢复标注。',
-  incomplete: '比赛结果不完整，原有标注已保留。',
-  majorChanged: '专业已更改，本轮旧结果未写入。',
-  badRecord: '比赛编号或来源重复、未识别，原有标注已保留。',
-  tooManyEvents: '事件数量超过本机上限，原有标注已保留。',
-  partial: '部分赛事未更新，已读信息已标注，其余旧标注已保留。',
-  unsettled: '比赛时间待定、需准考证确认或日期未完整识别',
-  noTime: '来源未公布',
-} as const;
+const HIDDEN_LIMIT = '隐藏的比赛已达上限，可先在专业比赛中恢复标注。';
+const INCOMPLETE = '比赛结果不完整，原有标注已保留。';
+const MAJOR_CHANGED = '专业已更改，本轮旧结果未写入。';
+const BAD_RECORD = '比赛编号或来源重复、未识别，原有标注已保留。';
+const TOO_MANY_EVENTS = '事件数量超过本机上限，原有标注已保留。';
+const PARTIAL = '部分赛事未更新，已读信息已标注，其余旧标注已保留。';
+const UNSETTLED = '比赛时间待定、需准考证确认或日期未完整识别';
+const NO_TIME = '来源未公布';
 
 const MAX_HIDDEN = 300;
 const MAX_UNRESOLVED = 50;
@@ -94,9 +92,6 @@ const FIRST_ADD_HORIZON = 500 * DAY;
 const CHINA_OFFSET = 8 * 3_600_000;
 const CONTEST_ID = /^\d{1,15}$/;
 const COLORS = new Set(['blue', 'violet', 'amber']);
-
-const isObject = (value: unknown): value is Record<string, unknown> =>
-  typeof value === 'object' && value !== null && !Array.isArray(value);
 
 export function competitionEventKey(contestId: string, phase: CompetitionPhase): string {
   return `competition-saikr-${contestId}-${phase}`;
@@ -175,7 +170,7 @@ function validStoredStamps(event: Record<string, unknown>): boolean {
 
 export function competitionTimeLabel(value: unknown): string {
   const time = normalizeCompetitionTime(value);
-  if (!time) return COMPETITION_MESSAGES.noTime;
+  if (!time) return NO_TIME;
   if (time.dateOnly) return time.date.replace(/-/g, '/');
   const d = new Date(Date.parse(time.at));
   const two = (n: number) => String(n).padStart(2, '0');
@@ -359,7 +354,7 @@ export function hideCompetition(planner: Planner, contestId: unknown): Planner {
   if (!id || !profile) return planner;
   const events = planner.events.filter((e) => !(isCompetitionEvent(e) && sourceOf(e).contestId === id));
   const ignored = profile.ignored.includes(id) ? profile.ignored : [...profile.ignored, id];
-  if (ignored.length > MAX_HIDDEN) throw new Error(COMPETITION_MESSAGES.hiddenLimit);
+  if (ignored.length > MAX_HIDDEN) throw new Error(HIDDEN_LIMIT);
   return { ...planner, events, fired: withoutFired(planner, events), competitions: { ...profile, ignored } };
 }
 
@@ -399,11 +394,11 @@ function scheduleMoved(old: PlannerEvent, next: PlannerEvent): boolean {
 
 export function applyCompetitionSnapshot(planner: Planner, snapshot: unknown, now: number = Date.now()): Planner {
   const snap = isObject(snapshot) ? snapshot : null;
-  if (!snap || !Array.isArray(snap.records) || snap.records.length > MAX_RECORDS) throw new Error(COMPETITION_MESSAGES.incomplete);
+  if (!snap || !Array.isArray(snap.records) || snap.records.length > MAX_RECORDS) throw new Error(INCOMPLETE);
   const plan = majorPlan(snap.major);
   const profile = cleanCompetitionProfile(planner.competitions);
   // An update that finishes after the user changed the major writes nothing.
-  if (!profile || profile.major !== plan.major || !profile.enabled) throw new Error(COMPETITION_MESSAGES.majorChanged);
+  if (!profile || profile.major !== plan.major || !profile.enabled) throw new Error(MAJOR_CHANGED);
 
   const hidden = new Set(profile.ignored);
   // An event that is no competition but holds a phase's key (a hand-edited backup) stays as it is:
@@ -423,7 +418,7 @@ export function applyCompetitionSnapshot(planner: Planner, snapshot: unknown, no
     const id = contestIdOf(record.id);
     const title = typeof record.title === 'string' ? record.title : '';
     const url = competitionURL(record.url);
-    if (!id || !title.trim() || !url || seen.has(id)) throw new Error(COMPETITION_MESSAGES.badRecord);
+    if (!id || !title.trim() || !url || seen.has(id)) throw new Error(BAD_RECORD);
     seen.add(id);
     const words = competitionMatch(title, plan);
     if (hidden.has(id) || words.length === 0) continue;
@@ -500,12 +495,12 @@ export function applyCompetitionSnapshot(planner: Planner, snapshot: unknown, no
       written = true;
     }
     if (written) matched += 1;
-    if (unsettled) unresolved.push({ title: cutText(title, 200), reason: COMPETITION_MESSAGES.unsettled, url });
+    if (unsettled) unresolved.push({ title: cutText(title, 200), reason: UNSETTLED, url });
   }
 
   const events = planner.events.filter((e) => !(isCompetitionEvent(e)
     && (marked.has(e.id) || hidden.has(String(sourceOf(e).contestId))))).concat(built);
-  if (events.length > MAX_EVENTS) throw new Error(COMPETITION_MESSAGES.tooManyEvents);
+  if (events.length > MAX_EVENTS) throw new Error(TOO_MANY_EVENTS);
   const errors = Array.isArray(snap.errors) ? snap.errors : [];
   const partial = snap.complete !== true || errors.length > 0;
   const competitions = cleanCompetitionProfile({
@@ -517,7 +512,7 @@ export function applyCompetitionSnapshot(planner: Planner, snapshot: unknown, no
     matched,
     unresolved,
     errors: errors.slice(0, MAX_ERRORS),
-    lastError: partial ? COMPETITION_MESSAGES.partial : '',
+    lastError: partial ? PARTIAL : '',
   });
   return { ...planner, events, fired: withoutFired(planner, events, changed), competitions };
 }

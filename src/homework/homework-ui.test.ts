@@ -613,7 +613,7 @@ describe('the platform client, loaded on first use', () => {
       foreground: { onForeground: () => () => undefined, onBackground: () => () => undefined, isPageVisible: () => true },
     });
     await ui.sync({ credentials: { account: '13800000000', password: 'secret' }, manual: true });
-    expect(text('homeworkError')).toBe(sheet.HOMEWORK_UI_TEXT.failed);
+    expect(text('homeworkError')).toBe('学习通同步失败，已有作业已保留。');
     vi.doUnmock('./chaoxing-client');
     // Loaded now: the real client answers, here with its own failure outside the phone app.
     await ui.sync({ credentials: { account: '13800000000', password: 'secret' }, manual: true });

@@ -18,37 +18,33 @@ import {
 /** The first line of the copied diagnostics: which build wrote them. */
 export const DIAGNOSTICS_HEADER = 'dalvyn 0.15.2';
 
-export const HOMEWORK_UI_TEXT = {
-  fillIn: '请填写学习通账号和密码。',
-  loggingIn: '正在登录学习通…',
-  partialDone: '已更新读到的作业，未读完整的课程保留旧数据。',
-  done: '作业已同步，已完成和逾期的标注已移除。',
-  cancelled: '同步已取消，已有作业已保留。',
-  failed: '学习通同步失败，已有作业已保留。',
-  saveFailed: '本机保存失败，作业事件没有更新。',
-  verifyNeedsApp: '验证登录需要手机安装版。',
-  verifyOpened: '完成学习通验证并返回后，点击“继续同步”。',
-  confirming: '正在确认学习通验证结果…',
-  confirmCancelled: '账号确认已取消，已有作业已保留。',
-  confirmSaveFailed: '本机保存失败。',
-  notConfirmed: '尚未确认学习通登录。',
-  disconnectFailed: '本机保存失败，连接设置未更改。',
-  disconnected: '已断开同步，并移除学习通作业标注。',
-  copied: '诊断已复制',
-  copyByHand: '可长按诊断文字进行复制。',
-  hintNative: '打开应用或返回前台时自动同步，也可点“立即同步”。停留在应用内不会定时读取作业。',
-  hintPreview: '学习通连接需要手机安装版；网页预览可查看已保存的作业事件。',
-  busy: '正在同步…',
-  loginAndSync: '登录并同步',
-  syncNow: '立即同步',
-} as const;
+const FILL_IN = '请填写学习通账号和密码。';
+const LOGGING_IN = '正在登录学习通…';
+const PARTIAL_DONE = '已更新读到的作业，未读完整的课程保留旧数据。';
+const DONE = '作业已同步，已完成和逾期的标注已移除。';
+const CANCELLED = '同步已取消，已有作业已保留。';
+const FAILED = '学习通同步失败，已有作业已保留。';
+const SAVE_FAILED = '本机保存失败，作业事件没有更新。';
+const VERIFY_NEEDS_APP = '验证登录需要手机安装版。';
+const VERIFY_OPENED = '完成学习通验证并返回后，点击“继续同步”。';
+const CONFIRMING = '正在确认学习通验证结果…';
+const CONFIRM_CANCELLED = '账号确认已取消，已有作业已保留。';
+const CONFIRM_SAVE_FAILED = '本机保存失败。';
+const NOT_CONFIRMED = '尚未确认学习通登录。';
+const DISCONNECT_FAILED = '本机保存失败，连接设置未更改。';
+const DISCONNECTED = '已断开同步，并移除学习通作业标注。';
+const COPIED = '诊断已复制';
+const COPY_BY_HAND = '可长按诊断文字进行复制。';
+const HINT_NATIVE = '打开应用或返回前台时自动同步，也可点“立即同步”。停留在应用内不会定时读取作业。';
+const HINT_PREVIEW = '学习通连接需要手机安装版；网页预览可查看已保存的作业事件。';
+const BUSY = '正在同步…';
+const LOGIN_AND_SYNC = '登录并同步';
+const SYNC_NOW = '立即同步';
 
-const STATUS_TEXT = {
-  busy: '正在同步作业…',
-  none: '未连接 · 自动标注未完成作业',
-  needsLogin: '登录已失效 · 点击重新连接',
-  lastError: '部分信息未更新 · 点击查看',
-} as const;
+const STATUS_BUSY = '正在同步作业…';
+const STATUS_NONE = '未连接 · 自动标注未完成作业';
+const STATUS_NEEDS_LOGIN = '登录已失效 · 点击重新连接';
+const STATUS_LAST_ERROR = '部分信息未更新 · 点击查看';
 
 /** The codes after which automatic sync waits for a new login. */
 const LOGIN_CODES = new Set(['auth', 'account', 'credentials', 'challenge']);
@@ -110,11 +106,11 @@ export function failureLine(row: FailureRow): string {
 
 /** The status line of the settings entry. */
 export function homeworkSettingStatus(planner: Planner, busy: boolean): string {
-  if (busy) return STATUS_TEXT.busy;
+  if (busy) return STATUS_BUSY;
   const profile = cleanHomeworkProfile(planner.homework);
-  if (!profile) return STATUS_TEXT.none;
-  if (profile.needsLogin) return STATUS_TEXT.needsLogin;
-  if (profile.lastError) return STATUS_TEXT.lastError;
+  if (!profile) return STATUS_NONE;
+  if (profile.needsLogin) return STATUS_NEEDS_LOGIN;
+  if (profile.lastError) return STATUS_LAST_ERROR;
   return `未完成 ${homeworkCount(planner)} 项 · ${profile.lastSync ? `上次 ${timeLabel(profile.lastSync)}` : '等待同步'}`;
 }
 
@@ -254,9 +250,9 @@ export function setupHomeworkUI(options: HomeworkUIOptions): HomeworkUI {
     fillList(unknownList, unresolved.map((row) => `${row.courseName || '学习通课程'} · ${row.title}：${row.reason}`));
     unknown.hidden = unresolved.length === 0;
 
-    hint.textContent = canSync ? HOMEWORK_UI_TEXT.hintNative : HOMEWORK_UI_TEXT.hintPreview;
+    hint.textContent = canSync ? HINT_NATIVE : HINT_PREVIEW;
 
-    submitButton.textContent = busy ? HOMEWORK_UI_TEXT.busy : wanted ? HOMEWORK_UI_TEXT.loginAndSync : HOMEWORK_UI_TEXT.syncNow;
+    submitButton.textContent = busy ? BUSY : wanted ? LOGIN_AND_SYNC : SYNC_NOW;
     submitButton.disabled = busy || !canSync;
     cancelButton.hidden = !busy;
     disconnectButton.hidden = !profile;
@@ -324,7 +320,7 @@ export function setupHomeworkUI(options: HomeworkUIOptions): HomeworkUI {
     try {
       let accountId: string;
       if (credentials) {
-        show(HOMEWORK_UI_TEXT.loggingIn);
+        show(LOGGING_IN);
         const login = { account: credentials.account, password: credentials.password };
         credentials.password = '';
         try {
@@ -339,15 +335,15 @@ export function setupHomeworkUI(options: HomeworkUIOptions): HomeworkUI {
       }
       const snapshot = await client.scan({ signal: controller.signal, onProgress: show, accountId });
       if (!latest()) return;
-      if (controller.signal.aborted) throw new ChaoxingError('cancelled', HOMEWORK_UI_TEXT.cancelled);
+      if (controller.signal.aborted) throw new ChaoxingError('cancelled', CANCELLED);
       // A backup import (or its undo) swapped the connection meanwhile: this result is not its own.
       if (overtaken()) { setProgress(''); return; }
       const next = applyHomeworkSnapshot(getData(), snapshot, now());
-      if (!save(next)) throw new Error(HOMEWORK_UI_TEXT.saveFailed);
+      if (!save(next)) throw new Error(SAVE_FAILED);
       relogin = false;
       form.reset();
       onChange();
-      setProgress(cleanHomeworkProfile(next.homework)?.partial ? HOMEWORK_UI_TEXT.partialDone : HOMEWORK_UI_TEXT.done);
+      setProgress(cleanHomeworkProfile(next.homework)?.partial ? PARTIAL_DONE : DONE);
       if (manual) toast(`学习通已同步，${homeworkCount(next)} 项未完成作业`);
     } catch (failure) {
       if (!latest()) return;
@@ -355,7 +351,7 @@ export function setupHomeworkUI(options: HomeworkUIOptions): HomeworkUI {
       const cancelled = controller.signal.aborted || code === 'cancelled';
       setProgress('');
       if (!cancelled && overtaken()) return;
-      const message = cancelled ? HOMEWORK_UI_TEXT.cancelled : messageOf(failure) || HOMEWORK_UI_TEXT.failed;
+      const message = cancelled ? CANCELLED : messageOf(failure) || FAILED;
       setError(message);
       const profile = profileNow();
       if (profile && !cancelled) {
@@ -412,7 +408,7 @@ export function setupHomeworkUI(options: HomeworkUIOptions): HomeworkUI {
   function verify(): void {
     if (busy) return;
     if (!available() || !browser.available()) {
-      setError(HOMEWORK_UI_TEXT.verifyNeedsApp);
+      setError(VERIFY_NEEDS_APP);
       refresh();
       return;
     }
@@ -422,12 +418,12 @@ export function setupHomeworkUI(options: HomeworkUIOptions): HomeworkUI {
       verification = page;
       page.onExit(() => { if (verification === page) verification = null; });
     } catch {
-      setError(HOMEWORK_UI_TEXT.verifyNeedsApp);
+      setError(VERIFY_NEEDS_APP);
       refresh();
       return;
     }
     verificationOffered = true;
-    setProgress(HOMEWORK_UI_TEXT.verifyOpened);
+    setProgress(VERIFY_OPENED);
     refresh();
   }
 
@@ -439,23 +435,23 @@ export function setupHomeworkUI(options: HomeworkUIOptions): HomeworkUI {
     current = controller;
     client.clearDiagnostics();
     setError('');
-    setProgress(HOMEWORK_UI_TEXT.confirming);
+    setProgress(CONFIRMING);
     refresh();
     let confirmed = false;
     try {
       const identity = await client.profile(controller.signal);
-      if (controller.signal.aborted) throw new ChaoxingError('cancelled', HOMEWORK_UI_TEXT.confirmCancelled);
+      if (controller.signal.aborted) throw new ChaoxingError('cancelled', CONFIRM_CANCELLED);
       const old = profileNow();
       // Another account's counts and open questions are not this one's.
       const carried = old && old.accountId !== identity.accountId
         ? { ...old, pending: 0, unresolved: [], lastSync: 0 }
         : old ?? {};
       const profile = cleanHomeworkProfile({ ...carried, accountId: identity.accountId, enabled: true, needsLogin: false, lastError: '' });
-      if (!save({ ...getData(), homework: profile })) throw new Error(HOMEWORK_UI_TEXT.confirmSaveFailed);
+      if (!save({ ...getData(), homework: profile })) throw new Error(CONFIRM_SAVE_FAILED);
       confirmed = true;
     } catch (failure) {
       const cancelled = controller.signal.aborted || codeOf(failure) === 'cancelled';
-      setError(cancelled ? HOMEWORK_UI_TEXT.confirmCancelled : messageOf(failure) || HOMEWORK_UI_TEXT.notConfirmed);
+      setError(cancelled ? CONFIRM_CANCELLED : messageOf(failure) || NOT_CONFIRMED);
       setProgress('');
     } finally {
       busy = false;
@@ -472,14 +468,14 @@ export function setupHomeworkUI(options: HomeworkUIOptions): HomeworkUI {
   function disconnect(): void {
     if (busy) return;
     if (!save(disconnectHomework(getData()))) {
-      toast(HOMEWORK_UI_TEXT.disconnectFailed);
+      toast(DISCONNECT_FAILED);
       return;
     }
     client.clearDiagnostics();
     relogin = false;
     form.reset();
     setError('');
-    setProgress(HOMEWORK_UI_TEXT.disconnected);
+    setProgress(DISCONNECTED);
     onChange();
     refresh();
   }
@@ -505,7 +501,7 @@ export function setupHomeworkUI(options: HomeworkUIOptions): HomeworkUI {
     const name = account.value.trim();
     const secret = password.value;
     if (!name || !secret) {
-      setError(HOMEWORK_UI_TEXT.fillIn);
+      setError(FILL_IN);
       refresh();
       return;
     }
@@ -524,7 +520,7 @@ export function setupHomeworkUI(options: HomeworkUIOptions): HomeworkUI {
   disconnectButton.addEventListener('click', disconnect);
   copyButton.addEventListener('click', () => {
     const text = diagnosticsText.textContent ?? '';
-    writeClipboard(text).then(() => toast(HOMEWORK_UI_TEXT.copied), () => toast(HOMEWORK_UI_TEXT.copyByHand));
+    writeClipboard(text).then(() => toast(COPIED), () => toast(COPY_BY_HAND));
   });
   dialog.addEventListener('close', () => {
     emptyPassword();

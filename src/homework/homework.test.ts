@@ -2,7 +2,7 @@ import fc from 'fast-check';
 import { describe, expect, it } from 'vitest';
 import { emptyPlanner, type Planner, type PlannerEvent } from '../planner/core';
 import {
-  HOMEWORK_MESSAGES, applyHomeworkSnapshot, cleanHomeworkFailures, cleanHomeworkProfile, disconnectHomework,
+  applyHomeworkSnapshot, cleanHomeworkFailures, cleanHomeworkProfile, disconnectHomework,
   hasRange, homeworkKey, homeworkStatus, isHomeworkEvent, localDeadline, pruneHomework, restoreHomeworkTimes,
   validHomeworkEvent, type HomeworkItem, type HomeworkSnapshot, type HomeworkSource,
 } from './homework';
@@ -130,8 +130,8 @@ describe('homework events from a snapshot', () => {
 
   it('counts identical items once and refuses the same homework with different times', () => {
     expect(merged([item('w1'), item('w1')]).events).toHaveLength(2);
-    expect(() => merged([item('w1'), item('w1', { deadline: iso(NOW + 50 * H) })])).toThrow(HOMEWORK_MESSAGES.conflicting);
-    expect(() => merged([item('w1'), item('w1', { status: '已完成' })])).toThrow(HOMEWORK_MESSAGES.conflicting);
+    expect(() => merged([item('w1'), item('w1', { deadline: iso(NOW + 50 * H) })])).toThrow('同一作业返回了不同状态或时间，请重新同步。');
+    expect(() => merged([item('w1'), item('w1', { status: '已完成' })])).toThrow('同一作业返回了不同状态或时间，请重新同步。');
   });
 
   it('files a partial sync with its failure rows', () => {
@@ -139,7 +139,7 @@ describe('homework events from a snapshot', () => {
       complete: false, failures: ['线代'], failureDetails: [{ courseName: '线代', courseIndex: 2, stage: '作业列表第1页', code: 'format' }],
     }), NOW);
     expect(doc.homework).toMatchObject({
-      partial: true, lastError: HOMEWORK_MESSAGES.partial,
+      partial: true, lastError: '有课程未同步完整，已读到的作业已更新，其余旧作业已保留。',
       failureDetails: [{ courseName: '线代', courseIndex: 2, stage: '作业列表第1页', code: 'format', reason: '读取未完成' }],
     });
     expect(applyHomeworkSnapshot(withEvents([]), snap([], { failures: ['x'] }), NOW).homework).toMatchObject({ partial: true });
@@ -151,14 +151,14 @@ describe('homework events from a snapshot', () => {
   });
 
   it.each([
-    ['no snapshot', null, HOMEWORK_MESSAGES.incomplete],
-    ['a bad account', snap([], { accountId: '12 34' }), HOMEWORK_MESSAGES.incomplete],
-    ['items that are no list', snap([], { items: {} }), HOMEWORK_MESSAGES.incomplete],
-    ['more than 5000 items', snap(Array.from({ length: 5001 }, (_, i) => item(`w${i}`))), HOMEWORK_MESSAGES.incomplete],
-    ['an item without a work id', snap([item('')]), HOMEWORK_MESSAGES.unrecognised],
-    ['an item with a bad class id', snap([item('w1', { classId: '5/1' })]), HOMEWORK_MESSAGES.unrecognised],
-    ['an item with a blank title', snap([item('w1', { title: '  ' })]), HOMEWORK_MESSAGES.unrecognised],
-    ['an item that is no object', snap([null]), HOMEWORK_MESSAGES.unrecognised],
+    ['no snapshot', null, '学习通作业结果不完整，已有安排已保留。'],
+    ['a bad account', snap([], { accountId: '12 34' }), '学习通作业结果不完整，已有安排已保留。'],
+    ['items that are no list', snap([], { items: {} }), '学习通作业结果不完整，已有安排已保留。'],
+    ['more than 5000 items', snap(Array.from({ length: 5001 }, (_, i) => item(`w${i}`))), '学习通作业结果不完整，已有安排已保留。'],
+    ['an item without a work id', snap([item('')]), '学习通作业编号或名称未识别，已有安排已保留。'],
+    ['an item with a bad class id', snap([item('w1', { classId: '5/1' })]), '学习通作业编号或名称未识别，已有安排已保留。'],
+    ['an item with a blank title', snap([item('w1', { title: '  ' })]), '学习通作业编号或名称未识别，已有安排已保留。'],
+    ['an item that is no object', snap([null]), '学习通作业编号或名称未识别，已有安排已保留。'],
   ])('refuses a snapshot with %s', (_, snapshot, message) => {
     const planner = withEvents([manual]);
     const copy = structuredClone(planner);
@@ -169,7 +169,7 @@ describe('homework events from a snapshot', () => {
   it('refuses a merge that would hold more than 5000 events', () => {
     const many = Array.from({ length: 4999 }, (_, i) => ({ ...manual, id: `m${i}` }));
     expect(merged([item('w1')], withEvents(many)).events).toHaveLength(5000);
-    expect(() => merged([item('w1'), item('w2')], withEvents(many))).toThrow(HOMEWORK_MESSAGES.tooMany);
+    expect(() => merged([item('w1'), item('w2')], withEvents(many))).toThrow('事件数量超过本机上限，已有安排已保留。');
   });
 
   it('disconnects: no homework events, no profile, no fired marks of them', () => {

@@ -90,13 +90,11 @@ export interface HomeworkSnapshot {
   failureDetails?: unknown;
 }
 
-export const HOMEWORK_MESSAGES = {
-  incomplete: '学习通作业结果不完整，已有安排已保留。',
-  unrecognised: '学习通作业编号或名称未识别，已有安排已保留。',
-  conflicting: '同一作业返回了不同状态或时间，请重新同步。',
-  tooMany: '事件数量超过本机上限，已有安排已保留。',
-  partial: '有课程未同步完整，已读到的作业已更新，其余旧作业已保留。',
-} as const;
+const INCOMPLETE = '学习通作业结果不完整，已有安排已保留。';
+const UNRECOGNISED = '学习通作业编号或名称未识别，已有安排已保留。';
+const CONFLICTING = '同一作业返回了不同状态或时间，请重新同步。';
+const TOO_MANY = '事件数量超过本机上限，已有安排已保留。';
+const PARTIAL = '有课程未同步完整，已读到的作业已更新，其余旧作业已保留。';
 
 const MAX_ITEMS = 5000;
 const MAX_EVENTS = 5000;
@@ -346,7 +344,7 @@ function cleanItem(raw: unknown, accountId: string): CleanItem {
   const item: Record<string, unknown> = { ...(isPlainObject(raw) ? raw : {}), accountId };
   if (![item.courseId, item.classId, item.workId].every(identifier)
     || typeof item.title !== 'string' || !item.title.trim()) {
-    throw new Error(HOMEWORK_MESSAGES.unrecognised);
+    throw new Error(UNRECOGNISED);
   }
   const title = item.title;
   return {
@@ -385,7 +383,7 @@ function carriedReminders(old: PlannerEvent | undefined): ReminderRule[] {
 export function applyHomeworkSnapshot(planner: Planner, snapshot: HomeworkSnapshot, now: number = Date.now()): Planner {
   if (!isPlainObject(snapshot) || !identifier(snapshot.accountId)
     || !Array.isArray(snapshot.items) || snapshot.items.length > MAX_ITEMS) {
-    throw new Error(HOMEWORK_MESSAGES.incomplete);
+    throw new Error(INCOMPLETE);
   }
   const accountId = asText(snapshot.accountId);
 
@@ -395,7 +393,7 @@ export function applyHomeworkSnapshot(planner: Planner, snapshot: HomeworkSnapsh
     const key = homeworkKey(item);
     const earlier = table.get(key);
     if (earlier && (earlier.status !== item.status || earlier.deadline !== item.deadline || earlier.startAt !== item.startAt)) {
-      throw new Error(HOMEWORK_MESSAGES.conflicting);
+      throw new Error(CONFLICTING);
     }
     table.set(key, item);
   }
@@ -450,7 +448,7 @@ export function applyHomeworkSnapshot(planner: Planner, snapshot: HomeworkSnapsh
     });
   }
 
-  if (events.length > MAX_EVENTS) throw new Error(HOMEWORK_MESSAGES.tooMany);
+  if (events.length > MAX_EVENTS) throw new Error(TOO_MANY);
   const partial = snapshot.complete !== true || (Array.isArray(snapshot.failures) && snapshot.failures.length > 0);
   const profile: HomeworkProfile = {
     accountId,
@@ -458,7 +456,7 @@ export function applyHomeworkSnapshot(planner: Planner, snapshot: HomeworkSnapsh
     needsLogin: false,
     lastSync: now,
     lastAttempt: now,
-    lastError: partial ? HOMEWORK_MESSAGES.partial : '',
+    lastError: partial ? PARTIAL : '',
     partial,
     pending: events.filter(isHomeworkEvent).length,
     failureDetails: cleanHomeworkFailures(snapshot.failureDetails),

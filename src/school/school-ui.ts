@@ -115,41 +115,38 @@ export interface SchoolUIOptions extends ScreenCapabilities {
 // ---------------------------------------------------------------------------------------------
 // Texts
 
-export const SCHOOL_UI_TEXT = {
-  statusNone: '连接教务，导入课表和早晚自习',
-  titleConnect: '连接学校',
-  titleSetup: '选择开学第一天',
-  loginCustom: '连接你的学校',
-  loginJhun: '登录江汉大学',
-  pickerCustom: '其他学校 · 更换学校',
-  pickerJhun: '江汉大学 · 更换学校',
-  loginButton: '登录并读取课表',
-  loginBusy: '正在连接与读取…',
-  hintCustom: '这所学校的后台登录尚未适配，可先从文件导入课表。',
-  hintPreparing: '正在准备学校连接…',
-  hintPreview: '当前为网页预览：自动登录读取需要安卓 / iOS 安装版。可用文件导入测试后续流程。',
-  fillCredentials: '请填写账号和密码',
-  fillCaptcha: '请填写学校验证码',
-  noName: '请填写学校名称',
-  badUrl: '请填写完整的教务 HTTPS 网址',
-  insecureUrl: '教务网址需要使用 HTTPS，且不能包含账号密码',
-  privateUrl: '请输入学校公开教务网址',
-  fileTooLarge: '课表文件不能超过 5 MB',
-  savedPreferences: '已读取保存的设置',
-  saveHint: '修改后请保存',
-  unsaved: '更改尚未保存',
-  completeWithNotes: '我已核对未生成时间轴安排的记录及原因，无课日只按已排定课程判断。',
-  complete: '我已核对，这是完整学期课表，周次和作息正确。',
-  confirmComplete: '请先确认读取的是完整学期课表，避免误判假期',
-  setupSaveFailed: '本机保存失败，设置未写入',
-  importSaveFailed: '本机空间不足，课表未保存，请先导出备份并清理空间',
-  studySkipped: '；冲突日期保留正课，跳过当次自习',
-  showPassword: '显示密码',
-  hidePassword: '隐藏密码',
-  captchaPlaceholder: '刷新验证码',
-  termPlaceholder: '请选择学期',
-  version: '版本 0.14.1。',
-} as const;
+const STATUS_NONE = '连接教务，导入课表和早晚自习';
+const TITLE_CONNECT = '连接学校';
+const TITLE_SETUP = '选择开学第一天';
+const LOGIN_CUSTOM = '连接你的学校';
+const LOGIN_JHUN = '登录江汉大学';
+const PICKER_CUSTOM = '其他学校 · 更换学校';
+const PICKER_JHUN = '江汉大学 · 更换学校';
+const LOGIN_BUTTON = '登录并读取课表';
+const LOGIN_BUSY = '正在连接与读取…';
+const HINT_CUSTOM = '这所学校的后台登录尚未适配，可先从文件导入课表。';
+const HINT_PREPARING = '正在准备学校连接…';
+const HINT_PREVIEW = '当前为网页预览：自动登录读取需要安卓 / iOS 安装版。可用文件导入测试后续流程。';
+const FILL_CREDENTIALS = '请填写账号和密码';
+const FILL_CAPTCHA = '请填写学校验证码';
+const NO_NAME = '请填写学校名称';
+const BAD_URL = '请填写完整的教务 HTTPS 网址';
+const INSECURE_URL = '教务网址需要使用 HTTPS，且不能包含账号密码';
+const PRIVATE_URL = '请输入学校公开教务网址';
+const FILE_TOO_LARGE = '课表文件不能超过 5 MB';
+const SAVED_PREFERENCES = '已读取保存的设置';
+const SAVE_HINT = '修改后请保存';
+const UNSAVED = '更改尚未保存';
+const COMPLETE_WITH_NOTES = '我已核对未生成时间轴安排的记录及原因，无课日只按已排定课程判断。';
+const COMPLETE = '我已核对，这是完整学期课表，周次和作息正确。';
+const CONFIRM_COMPLETE = '请先确认读取的是完整学期课表，避免误判假期';
+const SETUP_SAVE_FAILED = '本机保存失败，设置未写入';
+const IMPORT_SAVE_FAILED = '本机空间不足，课表未保存，请先导出备份并清理空间';
+const STUDY_SKIPPED = '；冲突日期保留正课，跳过当次自习';
+const SHOW_PASSWORD = '显示密码';
+const HIDE_PASSWORD = '隐藏密码';
+const TERM_PLACEHOLDER = '请选择学期';
+const VERSION = '版本 0.14.1。';
 
 const MAX_FILE_BYTES = 5_000_000;
 const MAX_LISTED_FAILURES = 8;
@@ -182,7 +179,7 @@ function profileOf(planner: Planner): SchoolProfile | undefined {
 /** The settings entry's line under "连接学校". */
 export function schoolStatusText(planner: Planner): string {
   const profile = profileOf(planner);
-  if (!profile) return SCHOOL_UI_TEXT.statusNone;
+  if (!profile) return STATUS_NONE;
   return `${profile.name} · ${list(profile.periods).length} 节作息 · ${profile.paired ? '连堂合并' : '一节一格'}`;
 }
 
@@ -200,7 +197,7 @@ export function updatedLabel(ms: number): string {
  */
 export function checkSchoolInfo(selected: Omit<SchoolInfo, 'hosts'> & { hosts?: string[] }, requireAddress: boolean): SchoolInfo {
   const name = selected.name.trim();
-  if (!name) throw new Error(SCHOOL_UI_TEXT.noName);
+  if (!name) throw new Error(NO_NAME);
   const info: SchoolInfo = { ...selected, name, hosts: selected.hosts ? [...selected.hosts] : [] };
   const address = selected.loginUrl.trim();
   if (!requireAddress && !address) return { ...info, loginUrl: '' };
@@ -208,12 +205,12 @@ export function checkSchoolInfo(selected: Omit<SchoolInfo, 'hosts'> & { hosts?: 
   try {
     url = new URL(address);
   } catch {
-    throw new Error(SCHOOL_UI_TEXT.badUrl);
+    throw new Error(BAD_URL);
   }
-  if (url.protocol !== 'https:' || url.username || url.password) throw new Error(SCHOOL_UI_TEXT.insecureUrl);
+  if (url.protocol !== 'https:' || url.username || url.password) throw new Error(INSECURE_URL);
   const host = url.hostname.toLowerCase();
   if (!host.includes('.') || host.startsWith('localhost') || /^(?:127\.|192\.168\.|10\.)/.test(host)) {
-    throw new Error(SCHOOL_UI_TEXT.privateUrl);
+    throw new Error(PRIVATE_URL);
   }
   return { ...info, loginUrl: url.href, hosts: [host] };
 }
@@ -377,7 +374,7 @@ export function readDetailsText(d: ReaderDiagnostics): string {
   if (reason) line += /[。！？.!?]$/.test(reason) ? reason : `${reason}。`;
   const listed = Math.min(failures.length, MAX_LISTED_FAILURES);
   if (num(d.issues) > listed) line += `下方先列出 ${listed} 项。`;
-  return line + SCHOOL_UI_TEXT.version;
+  return line + VERSION;
 }
 
 /** The three lines of one listed failure. */
@@ -645,7 +642,7 @@ export function setupSchoolUI(options: SchoolUIOptions): SchoolUI {
     const key = JSON.stringify(terms.map((t) => [t.value, t.label]));
     if (key !== shownTerms || termRow.hidden) {
       shownTerms = key;
-      termChoice.replaceChildren(option(SCHOOL_UI_TEXT.termPlaceholder, ''), ...terms.map((t) => option(t.label, t.value)));
+      termChoice.replaceChildren(option(TERM_PLACEHOLDER, ''), ...terms.map((t) => option(t.label, t.value)));
       termChoice.value = '';
     }
     termRow.hidden = false;
@@ -668,7 +665,7 @@ export function setupSchoolUI(options: SchoolUIOptions): SchoolUI {
     closeButton.hidden = first && onboarding;
     backButton.hidden = first;
     submitButton.hidden = first;
-    title.textContent = first ? SCHOOL_UI_TEXT.titleConnect : SCHOOL_UI_TEXT.titleSetup;
+    title.textContent = first ? TITLE_CONNECT : TITLE_SETUP;
     stepLabel.textContent = first ? '1 / 2' : '2 / 2';
     body.scrollTop = 0;
     // The control that was used to change the step (a file button, 上一步) is hidden now, and the
@@ -686,20 +683,20 @@ export function setupSchoolUI(options: SchoolUIOptions): SchoolUI {
     selected = custom
       ? { id: 'custom', name: customName.value, loginUrl: customUrl.value, system: customSystem.value || 'generic' }
       : { ...jhun, hosts: [...jhun.hosts] };
-    loginTitle.textContent = custom ? SCHOOL_UI_TEXT.loginCustom : SCHOOL_UI_TEXT.loginJhun;
-    pickerSummary.textContent = custom ? SCHOOL_UI_TEXT.pickerCustom : SCHOOL_UI_TEXT.pickerJhun;
+    loginTitle.textContent = custom ? LOGIN_CUSTOM : LOGIN_JHUN;
+    pickerSummary.textContent = custom ? PICKER_CUSTOM : PICKER_JHUN;
     const canConnect = available();
     credentials.hidden = custom || choosingTerm;
     loginButton.hidden = choosingTerm;
     loginButton.disabled = busy || !canConnect || custom || choosingTerm;
-    loginButton.textContent = busy ? SCHOOL_UI_TEXT.loginBusy : SCHOOL_UI_TEXT.loginButton;
+    loginButton.textContent = busy ? LOGIN_BUSY : LOGIN_BUTTON;
     cancelButton.hidden = !connection;
     for (const control of [choice, account, password, passwordToggle, captcha, captchaButton, termChoice]) control.disabled = busy;
     form.setAttribute('aria-busy', String(busy));
-    if (custom) hint.textContent = SCHOOL_UI_TEXT.hintCustom;
+    if (custom) hint.textContent = HINT_CUSTOM;
     else if (canConnect) hint.textContent = `连接 ${jhun.hosts[0]} · 账号密码仅用于本次学校认证，不保存密码。登录与读取都在后台完成。`;
-    else if (isNative()) hint.textContent = SCHOOL_UI_TEXT.hintPreparing;
-    else hint.textContent = SCHOOL_UI_TEXT.hintPreview;
+    else if (isNative()) hint.textContent = HINT_PREPARING;
+    else hint.textContent = HINT_PREVIEW;
   }
 
   function showProfile(): void {
@@ -768,7 +765,7 @@ export function setupSchoolUI(options: SchoolUIOptions): SchoolUI {
         if (!captchaRow.hidden && !captcha.value.trim()) {
           // The password stays in its field for the next press; the held copy goes.
           waiting.password = '';
-          showError(SCHOOL_UI_TEXT.fillCaptcha);
+          showError(FILL_CAPTCHA);
           selectSchool();
           captcha.focus();
         } else {
@@ -863,12 +860,12 @@ export function setupSchoolUI(options: SchoolUIOptions): SchoolUI {
     const name = account.value.trim();
     const secret = password.value;
     if (!name || !secret) {
-      showError(SCHOOL_UI_TEXT.fillCredentials);
+      showError(FILL_CREDENTIALS);
       return;
     }
     if (connection && loginReady) {
       if (!captchaRow.hidden && !captcha.value.trim()) {
-        showError(SCHOOL_UI_TEXT.fillCaptcha);
+        showError(FILL_CAPTCHA);
         captcha.focus();
         return;
       }
@@ -1001,12 +998,12 @@ export function setupSchoolUI(options: SchoolUIOptions): SchoolUI {
     periodCountError.textContent = '';
     renderPeriods();
     fillStudy(p.study);
-    saveStatus.textContent = p.fromPreferences ? SCHOOL_UI_TEXT.savedPreferences : SCHOOL_UI_TEXT.saveHint;
+    saveStatus.textContent = p.fromPreferences ? SAVED_PREFERENCES : SAVE_HINT;
     studyDetails.open = false;
     periodDetails.open = p.periods.some((period) => !period.start || !period.end);
     completeBox.checked = confirmed;
     completeRow.hidden = p.autoRead;
-    completeText.textContent = p.unscheduled.length ? SCHOOL_UI_TEXT.completeWithNotes : SCHOOL_UI_TEXT.complete;
+    completeText.textContent = p.unscheduled.length ? COMPLETE_WITH_NOTES : COMPLETE;
     showStep(1);
   }
 
@@ -1067,7 +1064,7 @@ export function setupSchoolUI(options: SchoolUIOptions): SchoolUI {
       const imports = sameSchoolAs(profile, p.school) && profile?.semesterKey === p.semesterKey;
       const setup = readSetup(imports);
       const next = imports ? importPending(setup) : { ...getData(), schoolSetup: setup };
-      if (!save(next)) throw new Error(SCHOOL_UI_TEXT.setupSaveFailed);
+      if (!save(next)) throw new Error(SETUP_SAVE_FAILED);
       onChange();
       updateStatus();
       const n = setup.periods.length;
@@ -1086,14 +1083,14 @@ export function setupSchoolUI(options: SchoolUIOptions): SchoolUI {
     clearError();
     try {
       const setup = readSetup(true);
-      if (!p.autoRead && !completeBox.checked) throw new Error(SCHOOL_UI_TEXT.confirmComplete);
+      if (!p.autoRead && !completeBox.checked) throw new Error(CONFIRM_COMPLETE);
       const next = importPending(setup);
-      if (!save(next)) throw new Error(SCHOOL_UI_TEXT.importSaveFailed);
+      if (!save(next)) throw new Error(IMPORT_SAVE_FAILED);
       onChange();
       updateStatus();
       dialog.close();
       const skipped = profileOf(next)?.studySkipped ?? 0;
-      toast(`已保存 ${setup.periods.length} 节作息并导入课表${skipped > 0 ? SCHOOL_UI_TEXT.studySkipped : ''}`);
+      toast(`已保存 ${setup.periods.length} 节作息并导入课表${skipped > 0 ? STUDY_SKIPPED : ''}`);
     } catch (failure) {
       const message = messageOf(failure);
       if (message.includes('自习')) studyDetails.open = true;
@@ -1138,7 +1135,7 @@ export function setupSchoolUI(options: SchoolUIOptions): SchoolUI {
   async function readFile(file: File, school: SchoolInfo): Promise<void> {
     clearDetails();
     try {
-      if (file.size > MAX_FILE_BYTES) throw new Error(SCHOOL_UI_TEXT.fileTooLarge);
+      if (file.size > MAX_FILE_BYTES) throw new Error(FILE_TOO_LARGE);
       let record: TimetableRecord;
       if (/\.html?$/i.test(file.name)) {
         const bytes = new Uint8Array(await file.arrayBuffer());
@@ -1182,7 +1179,7 @@ export function setupSchoolUI(options: SchoolUIOptions): SchoolUI {
     resetCaptcha();
     password.type = 'password';
     passwordToggle.textContent = '显示';
-    passwordToggle.setAttribute('aria-label', SCHOOL_UI_TEXT.showPassword);
+    passwordToggle.setAttribute('aria-label', SHOW_PASSWORD);
     showStep(0);
     showProfile();
     selectSchool();
@@ -1270,7 +1267,7 @@ export function setupSchoolUI(options: SchoolUIOptions): SchoolUI {
     const show = password.type === 'password';
     password.type = show ? 'text' : 'password';
     passwordToggle.textContent = show ? '隐藏' : '显示';
-    passwordToggle.setAttribute('aria-label', show ? SCHOOL_UI_TEXT.hidePassword : SCHOOL_UI_TEXT.showPassword);
+    passwordToggle.setAttribute('aria-label', show ? HIDE_PASSWORD : SHOW_PASSWORD);
   });
   termChoice.addEventListener('change', () => {
     const value = termChoice.value;
@@ -1299,15 +1296,15 @@ export function setupSchoolUI(options: SchoolUIOptions): SchoolUI {
     p.sourcePeriods = copyPeriods(p.periodDefaults);
     periodCountError.textContent = '';
     renderPeriods();
-    saveStatus.textContent = SCHOOL_UI_TEXT.unsaved;
+    saveStatus.textContent = UNSAVED;
   });
   termStart.addEventListener('input', () => {
     if (autoEnd && pending) termEnd.value = inferredTermEnd(pending.rows, termStart.value);
   });
   termEnd.addEventListener('input', () => { autoEnd = false; });
   for (const box of [morning, evening]) box.addEventListener('change', renderStudy);
-  setupStep.addEventListener('input', () => { saveStatus.textContent = SCHOOL_UI_TEXT.unsaved; });
-  setupStep.addEventListener('change', () => { saveStatus.textContent = SCHOOL_UI_TEXT.unsaved; });
+  setupStep.addEventListener('input', () => { saveStatus.textContent = UNSAVED; });
+  setupStep.addEventListener('change', () => { saveStatus.textContent = UNSAVED; });
   saveSetupButton.addEventListener('click', saveSetupOnly);
   entry?.addEventListener('click', () => {
     if (busy) return;
