@@ -1,7 +1,8 @@
 // Start-up of the built app in the machine's Chromium: from navigation to the first drawn frame,
 // with no stored document, a typical and the maximal one, at full speed and with the CPU throttled
 // to stand in for a phone. Every run is a fresh browser context (no code cache), seeded on an empty
-// page of the same origin so that putting the document in storage is not counted; the stored text
+// page of the same origin (a tab of its own) so that putting the document in storage is not counted
+// and the app reads storage as a fresh launch does; the stored text
 // is the one the app wrote back on a first start from the generated document. Figures only.
 // Needs the built app (npm run bench builds it first).
 import {
@@ -11,6 +12,7 @@ import {
 
 const RUNS = Number(process.env.STARTUP_BENCH_RUNS ?? 7);
 const STORAGE_KEY = 'korrin-v1';
+const FIRST_VISIT_HINT = '单指拖动，双指缩放；点击日期进入单日';
 const MARKS = ['start', 'loaded', 'set-up', 'persisted', 'first-frame'];
 
 /** Records, in the page, when the first animation frame after the first drawn frame begins. */
@@ -27,24 +29,31 @@ function watchFirstFrame() {
 
 async function coldStart(browser, url, text, rate, keepWritten = false) {
   const context = await browser.newContext({ viewport: { width: 390, height: 844 } });
-  await context.addInitScript(watchFirstFrame);
-  const { page } = await throttledPage(context, rate);
-  await page.goto(`${url}__seed`);
-  await page.evaluate(([key, value]) => {
+  // The document is put in storage by a page of its own, left open (closing it could drop the write
+  // before storage took it). Seeded from the app's own page, the app would find the stored text
+  // already held by its renderer (so the first read would cost nothing, unlike a real launch's) and
+  // would still be receiving the seeding write's change notice, megabytes long, while its script loads.
+  const seed = await context.newPage();
+  await seed.goto(`${url}__seed`);
+  await seed.evaluate(([key, value]) => {
     localStorage.clear();
     if (value !== null) localStorage.setItem(key, value);
   }, [STORAGE_KEY, text]);
+  await context.addInitScript(watchFirstFrame);
+  const { page } = await throttledPage(context, rate);
   await page.goto(url);
   await page.waitForFunction(() => performance.getEntriesByName('bench-on-screen').length > 0, null, { timeout: 60_000 });
   const marks = await page.evaluate(([names, key, keep]) => ({
     ...Object.fromEntries(names.map((name) => [name, performance.getEntriesByName(`dalvyn-${name}`)[0]?.startTime ?? NaN])),
     onScreen: performance.getEntriesByName('bench-on-screen')[0].startTime,
     recovered: localStorage.getItem('korrin-recovered-v1') !== null,
+    hint: document.getElementById('toastText')?.textContent ?? '',
     targets: document.querySelectorAll('#dalvyn .scene-target').length,
     written: keep ? localStorage.getItem(key) : null,
   }), [MARKS, STORAGE_KEY, keepWritten]);
   await context.close();
   if (marks.recovered) throw new Error('the stored document was not read back; the figures would be of an empty one');
+  if (text !== null && marks.hint === FIRST_VISIT_HINT) throw new Error('the app found no stored document; the figures would be of an empty one');
   return marks;
 }
 
