@@ -1,5 +1,5 @@
 // @vitest-environment happy-dom
-import { beforeEach, describe, expect, it } from 'vitest';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { bar, generatedPlanner, once, planner, point } from './axis-fixtures';
 import { createSceneCache } from './lanes';
 import { renderScene, type SceneNode, type SceneOptions } from './scene';
@@ -14,6 +14,8 @@ beforeEach(() => {
   surface = document.createElementNS(SVG_NS, 'svg');
   document.body.append(surface);
 });
+
+afterEach(() => { vi.restoreAllMocks(); });
 
 const zero: RenderStats = { created: 0, moved: 0, transforms: 0, markupWrites: 0, reused: 0, removed: 0 };
 const leaf = (key: string, html: string, x?: number, y?: number, scaleX?: number): SceneNode => ({ key, html, x, y, scaleX });
@@ -46,6 +48,41 @@ describe('createSceneRenderer', () => {
       expect(renderer.draw({ nodes: [node] })).toEqual({ ...zero, transforms: writes, reused: 1 });
       expect(el.getAttribute('transform')).toBe(transform);
     }
+  });
+
+  it.each([
+    ['a translation', [[10, 0], [12.5, 0], [12.5, 3], [-4, 3]]],
+    ['a translation and a scale', [[10, 0, 0.5], [11, 0, 0.5], [11, 2, 0.25], [-3, 2, 0.75]]],
+    ['a scale', [[0, 0, 0.5], [0, 0, 0.3], [0, 0, 2]]],
+  ] as [string, [number, number, number?][]][])('moves keeping %s write the transform as text only once', (_, moves) => {
+    const renderer = createSceneRenderer(surface);
+    renderer.draw({ nodes: [leaf('a', '<rect/>')] });
+    const el = surface.firstElementChild!;
+    // Transform texts the renderer writes, not those the transform items write for themselves.
+    let texts = 0;
+    let inItem = false;
+    const proto = SVGTransform.prototype;
+    const own = { setTranslate: proto.setTranslate, setScale: proto.setScale };
+    for (const name of ['setTranslate', 'setScale'] as const) {
+      vi.spyOn(proto, name).mockImplementation(function (this: SVGTransform, a: number, b: number) {
+        inItem = true;
+        try { own[name].call(this, a, b); } finally { inItem = false; }
+      });
+    }
+    const write = el.setAttribute.bind(el);
+    el.setAttribute = (name: string, value: string) => { if (name === 'transform' && !inItem) texts += 1; write(name, value); };
+    for (const [x, y, scaleX] of moves) {
+      expect(renderer.draw({ nodes: [leaf('a', '<rect/>', x, y, scaleX)] })).toEqual({ ...zero, transforms: 1, reused: 1 });
+      const translate = x !== 0 || y !== 0 ? `translate(${x} ${y})` : '';
+      const scale = scaleX !== undefined ? `scale(${scaleX} 1)` : '';
+      expect(el.getAttribute('transform')).toBe([translate, scale].filter(Boolean).join(' '));
+    }
+    expect(texts).toBe(1);
+    // A change of parts is written as text again, and later moves set numbers once more.
+    renderer.draw({ nodes: [leaf('a', '<rect/>', 7, 7, 0.9)] });
+    renderer.draw({ nodes: [leaf('a', '<rect/>', 8, 7, 0.8)] });
+    expect(el.getAttribute('transform')).toBe('translate(8 7) scale(0.8 1)');
+    expect(texts).toBe(moves[0][2] !== undefined && moves[0][0] !== 0 ? 1 : 2);
   });
 
   it('moves reordered nodes without recreating them', () => {

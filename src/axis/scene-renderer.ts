@@ -25,11 +25,17 @@ export interface SceneRenderer {
 interface NodeRecord {
   el: Element;
   markup: string;
-  transform: string;
-  /** The rounded position and scale behind `transform`, so that an unmoved node costs no text. */
+  /** The rounded position and scale last written, so that an unmoved node costs nothing. */
   tx: number;
   ty: number;
   sx: number;
+  /** Which parts the written transform has (bit 1: a translation, bit 2: a scale). */
+  shape: number;
+  /**
+   * The element's own transform items, once looked up after the transform was written as text;
+   * null when the element has none to move. A move then sets numbers, with no text to parse.
+   */
+  moves?: SVGTransform[] | null;
   attrs: Record<string, string>;
   /** The records of the node's children, while it holds children instead of markup. */
   children?: Map<string, NodeRecord>;
@@ -197,6 +203,50 @@ function transformText(x: number, y: number, scaleX: number): string {
   return translate ? `${translate} scale(${scaleX} 1)` : `scale(${scaleX} 1)`;
 }
 
+const TRANSLATE = 1;
+const SCALE = 2;
+// SVGTransform's type numbers, spelled out so that no global is needed where there is none.
+const SVG_TRANSFORM_TRANSLATE = 2;
+const SVG_TRANSFORM_SCALE = 3;
+
+function shapeOf(x: number, y: number, scaleX: number): number {
+  return (x !== 0 || y !== 0 ? TRANSLATE : 0) | (scaleX !== 1 ? SCALE : 0);
+}
+
+/** The items of an element's transform list when they are exactly the parts of `shape`, else null. */
+function movesOf(el: Element, shape: number): SVGTransform[] | null {
+  const list = (el as Partial<SVGGraphicsElement>).transform?.baseVal;
+  if (!list) return null;
+  const count = shape === (TRANSLATE | SCALE) ? 2 : 1;
+  if (list.numberOfItems !== count) return null;
+  const moves: SVGTransform[] = [];
+  for (let i = 0; i < count; i += 1) moves.push(list.getItem(i));
+  if (shape & TRANSLATE && moves[0].type !== SVG_TRANSFORM_TRANSLATE) return null;
+  if (shape & SCALE && moves[count - 1].type !== SVG_TRANSFORM_SCALE) return null;
+  return moves;
+}
+
+/**
+ * Moves a node's element. A move that keeps the transform's parts sets the numbers of the items
+ * the element already has: most frames move most nodes, and text would be made and parsed for each.
+ */
+function writeTransform(record: NodeRecord, x: number, y: number, scaleX: number): void {
+  const shape = shapeOf(x, y, scaleX);
+  if (shape !== 0 && shape === record.shape) {
+    const moves = record.moves === undefined ? (record.moves = movesOf(record.el, shape)) : record.moves;
+    if (moves) {
+      if (shape & TRANSLATE && (x !== record.tx || y !== record.ty)) moves[0].setTranslate(x, y);
+      if (shape & SCALE && scaleX !== record.sx) moves[moves.length - 1].setScale(scaleX, 1);
+      return;
+    }
+  }
+  if (shape === 0) record.el.removeAttribute('transform');
+  else record.el.setAttribute('transform', transformText(x, y, scaleX));
+  record.shape = shape;
+  // Items looked up before belong to the list the text replaced.
+  record.moves = undefined;
+}
+
 const NO_ATTRS: Record<string, string> = Object.freeze({}) as Record<string, string>;
 
 function emptyStats(): RenderStats {
@@ -274,7 +324,7 @@ export function createSceneRenderer(surface: Element): SceneRenderer {
       if (!record) {
         const el = doc.createElementNS(SVG_NS, 'g');
         el.setAttribute('data-scene-key', node.key);
-        record = { el, markup: '', transform: '', tx: 0, ty: 0, sx: 1, attrs: NO_ATTRS, listed: stamp, placed: stamp };
+        record = { el, markup: '', tx: 0, ty: 0, sx: 1, shape: 0, attrs: NO_ATTRS, listed: stamp, placed: stamp };
         map.set(node.key, record);
         ours.add(el);
         container.insertBefore(el, cursor);
@@ -292,16 +342,11 @@ export function createSceneRenderer(surface: Element): SceneRenderer {
       const ty = px(node.y ?? 0);
       const sx = node.scaleX ?? 1;
       if (tx !== record.tx || ty !== record.ty || sx !== record.sx) {
+        writeTransform(record, tx, ty, sx);
         record.tx = tx;
         record.ty = ty;
         record.sx = sx;
-        const transform = transformText(tx, ty, sx);
-        if (transform !== record.transform) {
-          if (transform) el.setAttribute('transform', transform);
-          else el.removeAttribute('transform');
-          record.transform = transform;
-          stats.transforms += 1;
-        }
+        stats.transforms += 1;
       }
 
       if (node.attrs !== undefined || record.attrs !== NO_ATTRS) {
