@@ -1,8 +1,11 @@
 // @vitest-environment happy-dom
 // What start-up leaves until it can be seen: a closed sheet's date and time fields get their kind
 // as that sheet opens, the read-out's date field when its picker is asked for, and the settings
-// sheet's zone line is written as it opens.
-import { afterEach, describe, expect, it } from 'vitest';
+// sheet's zone line is written as it opens. A stored document in its current form is read once
+// and neither serialised nor written before the first frame.
+import { afterEach, describe, expect, it, vi } from 'vitest';
+import { bar, manualPhase, planner, weekly } from '../axis/axis-fixtures';
+import { STORAGE_KEY, validateBackup } from '../planner/store';
 import { createMemoryKV } from '../platform/kv';
 import { startMainScreen, type MainScreen } from './main-screen';
 import { loadPage, manualFrames } from './page-fixture';
@@ -22,10 +25,10 @@ const ALL = [...Object.values(SHEET_FIELDS).flat(), 'dateField:date'];
 let screen: MainScreen | undefined;
 afterEach(() => { screen?.destroy(); screen = undefined; });
 
-function start(): MainScreen {
+function start(kv = createMemoryKV()): MainScreen {
   loadPage();
   screen = startMainScreen({
-    kv: createMemoryKV(), editors: EDITORS, screens: SCREENS, frames: manualFrames({ time: 0 }), reducedMotion: () => true,
+    kv, editors: EDITORS, screens: SCREENS, frames: manualFrames({ time: 0 }), reducedMotion: () => true,
     onNativeReady: () => undefined, now: () => new Date(2024, 2, 13, 9, 0).getTime(),
   });
   return screen;
@@ -80,5 +83,36 @@ describe('start-up and the closed sheets', () => {
     expect(line.textContent).toBe('');
     s.openSettings();
     expect(line.textContent).toMatch(/^时间按设备时区显示：.+。$/);
+  });
+});
+
+describe('start-up with a stored document in its current form', () => {
+  const text = JSON.stringify(validateBackup(planner({
+    events: [
+      bar('e1', '2024-03-13T10:00', '2024-03-13T11:00', { name: '读书会', reminders: [{ id: 'r1', anchor: 'start', direction: 'before', minutes: 30 }] }),
+      bar('e2', '2024-03-14T08:00', '2024-03-20T18:00', manualPhase('g', '课程设计', '报名')),
+      bar('e3', '2024-03-21T08:00', '2024-03-22T18:00', manualPhase('g', '课程设计', '答辩')),
+    ],
+    courses: [weekly('k1', '2024-03-04', '2024-06-30', [1, 3], '08:00', '09:30', { name: '高数' })],
+    fired: { 'e1:1:r1': 5 },
+  }), new Date(2024, 2, 13, 9, 0).getTime()));
+
+  it('parses the stored text once, serialises and writes nothing, and holds what the text says', () => {
+    const kv = createMemoryKV({ [STORAGE_KEY]: text });
+    const writes = vi.spyOn(kv, 'write');
+    const parse = vi.spyOn(JSON, 'parse');
+    const stringify = vi.spyOn(JSON, 'stringify');
+    try {
+      const s = start(kv);
+      expect(parse.mock.calls.filter(([value]) => value === text)).toHaveLength(1);
+      expect(stringify.mock.calls.filter(([value]) => value === s.getData())).toEqual([]);
+      expect(writes.mock.calls.filter(([key]) => key === STORAGE_KEY)).toEqual([]);
+    } finally {
+      parse.mockRestore();
+      stringify.mockRestore();
+    }
+    // Setting the screens up changed nothing in place: memory and the stored text agree.
+    expect(JSON.stringify(screen!.getData())).toBe(text);
+    expect(kv.read(STORAGE_KEY)).toBe(text);
   });
 });

@@ -418,9 +418,12 @@ describe('a write that would change nothing', () => {
     const toast = vi.fn();
     const resetScene = vi.fn();
     const onPersisted = vi.fn();
-    const store = createStore({ kv, toast, resetScene, onPersisted });
+    // What the store leaves until the page is idle, run when the test says so.
+    const queued: (() => void)[] = [];
+    const idle = () => { for (const task of queued.splice(0)) task(); };
+    const store = createStore({ kv, toast, resetScene, onPersisted, later: (task) => queued.push(task) });
     store.load();
-    return { kv, writes, toast, resetScene, onPersisted, store };
+    return { kv, writes, toast, resetScene, onPersisted, store, queued, idle };
   };
 
   it('is skipped at start-up when the store holds that very text, with every other effect of a write', () => {
@@ -459,17 +462,85 @@ describe('a write that would change nothing', () => {
     expect(toast).toHaveBeenCalledTimes(1);
   });
 
-  it('costs a start-up one parse of the stored text and one serialisation of the document', () => {
+  it('costs a start-up one parse of the stored text and no serialisation; the idle check one serialisation', () => {
     const parse = vi.spyOn(JSON, 'parse');
     const stringify = vi.spyOn(JSON, 'stringify');
     try {
-      const { writes, store } = started(current);
+      const { writes, store, idle } = started(current);
       expect(store.persist()).toBe(true);
+      expect([parse.mock.calls.length, stringify.mock.calls.length, writes.mock.calls.length]).toEqual([1, 0, 0]);
+      idle();
       expect([parse.mock.calls.length, stringify.mock.calls.length, writes.mock.calls.length]).toEqual([1, 1, 0]);
     } finally {
       parse.mockRestore();
       stringify.mockRestore();
     }
+  });
+
+  // The stored text says exactly what the checks made of it, but it is laid out otherwise than
+  // compact JSON: the start-up write is left until the page is idle, and then made.
+  it.each([
+    ['indented', JSON.stringify(JSON.parse(current), null, 2)],
+    ['with spaces around it', ` ${current}\n`],
+    ['with an escaped letter', current.replace('事件e', '\\u4e8b件e')],
+  ])('puts a stored text %s into compact form once the page is idle', (_name, text) => {
+    expect(JSON.parse(text)).toEqual(JSON.parse(current));
+    const { kv, writes, store, onPersisted, queued, idle } = started(text);
+    expect(store.persist()).toBe(true);
+    expect([writes.mock.calls.length, onPersisted.mock.calls.length, queued.length]).toEqual([0, 1, 1]);
+    expect(kv.entries.get(STORAGE_KEY)).toBe(text);
+    idle();
+    expect(writes).toHaveBeenCalledTimes(1);
+    expect(kv.entries.get(STORAGE_KEY)).toBe(current);
+    // Nothing is left to do: later writes of the same document write nothing.
+    expect(store.persist()).toBe(true);
+    expect(writes).toHaveBeenCalledTimes(1);
+  });
+
+  it.each([
+    ['a change in place, then a write', (t: ReturnType<typeof started>) => {
+      t.store.getData().categoryFilter = '';
+      expect(t.store.persist()).toBe(true);
+    }],
+    ['a new document saved', (t: ReturnType<typeof started>) => {
+      expect(t.store.save({ ...t.store.getData(), categoryFilter: '' })).toBe(true);
+    }],
+    ['a backup imported', (t: ReturnType<typeof started>) => {
+      t.store.importBackup({ ...JSON.parse(current), categoryFilter: '' });
+    }],
+  ])('writes %s after the start-up at once, and the idle check then writes nothing', (_name, change) => {
+    const t = started(current);
+    expect(t.store.persist()).toBe(true);
+    change(t);
+    expect(t.writes).toHaveBeenCalledTimes(1);
+    const written = t.kv.entries.get(STORAGE_KEY)!;
+    expect(JSON.parse(written).categoryFilter).toBe('');
+    t.idle();
+    expect(t.writes).toHaveBeenCalledTimes(1);
+    expect(t.kv.entries.get(STORAGE_KEY)).toBe(written);
+  });
+
+  it('writes, once idle, a change made in place before the start-up write', () => {
+    const { kv, writes, store, idle } = started(current);
+    store.getData().categoryFilter = '';
+    expect(store.persist()).toBe(true);
+    idle();
+    expect(writes).toHaveBeenCalledTimes(1);
+    expect(JSON.parse(kv.entries.get(STORAGE_KEY)!).categoryFilter).toBe('');
+  });
+
+  it('keeps the stored text when the idle write is refused, and writes in full the next time', () => {
+    const text = JSON.stringify(JSON.parse(current), null, 2);
+    const { kv, writes, store, toast, idle } = started(text);
+    expect(store.persist()).toBe(true);
+    kv.refuseWrites = true;
+    idle();
+    expect(kv.entries.get(STORAGE_KEY)).toBe(text);
+    expect(toast).not.toHaveBeenCalled();
+    kv.refuseWrites = false;
+    expect(store.persist()).toBe(true);
+    expect(writes).toHaveBeenCalledTimes(2);
+    expect(kv.entries.get(STORAGE_KEY)).toBe(current);
   });
 
   it('never skips the start-up write that replaces an unreadable text, which is kept first', () => {

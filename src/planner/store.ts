@@ -146,6 +146,34 @@ function storedNode(node: object, depth: number, seen: Set<object>): boolean {
 }
 
 /**
+ * True when `later` writes as the same JSON text as `parsed`, a value fresh from the parser: the
+ * same lists and objects, or ones with the same members in the same order and the same leaves.
+ * False whenever that is not plain to see (a member that the text would leave out, an object of
+ * another kind), which only ever costs a serialisation.
+ */
+function sameStoredForm(parsed: unknown, later: unknown): boolean {
+  if (parsed === later) return true;
+  if (typeof parsed !== 'object' || typeof later !== 'object' || parsed === null || later === null) return false;
+  if (Array.isArray(parsed)) {
+    if (!Array.isArray(later) || Object.getPrototypeOf(later) !== Array.prototype || parsed.length !== later.length) return false;
+    for (let i = 0; i < parsed.length; i += 1) if (!sameStoredForm(parsed[i], later[i])) return false;
+    return true;
+  }
+  if (Array.isArray(later) || Object.getPrototypeOf(later) !== Object.prototype) return false;
+  // Both key lists come in the order that serialisation follows.
+  const keys = Object.keys(parsed);
+  const laterKeys = Object.keys(later);
+  if (keys.length !== laterKeys.length) return false;
+  const a = parsed as Record<string, unknown>;
+  const b = later as Record<string, unknown>;
+  for (let i = 0; i < keys.length; i += 1) {
+    const key = keys[i];
+    if (key !== laterKeys[i] || !sameStoredForm(a[key], b[key])) return false;
+  }
+  return true;
+}
+
+/**
  * A parsed JSON value checked and upgraded into a document, or an error whose message the user
  * sees. The argument is never changed; records that need no change are taken over, not copied.
  */
@@ -272,7 +300,8 @@ function keepUnreadable(kv: KeyValueStore, text: string): boolean {
 
 type ReadAttempt =
   | { kind: 'empty' }
-  | { kind: 'ok'; data: Planner; text: string }
+  /** `asStored`: the document writes as the JSON text of what was parsed (the checks changed nothing). */
+  | { kind: 'ok'; data: Planner; text: string; asStored: boolean }
   | { kind: 'bad'; text: string }
   | { kind: 'unreadable' };
 
@@ -296,20 +325,24 @@ function readStored(kv: KeyValueStore, now: number): ReadAttempt {
   if (!isPlainObject(value) || value.version !== 1) return { kind: 'bad', text };
   try {
     // Fresh from the parser and held by nothing else: the walk for the stored form is skipped.
-    return { kind: 'ok', data: checkDocument(value, now, true), text };
+    const data = checkDocument(value, now, true);
+    return { kind: 'ok', data, text, asStored: sameStoredForm(value, data) };
   } catch {
     return { kind: 'bad', text };
   }
 }
 
-/** `text` is the stored text that the document was read from. */
-function loadWithGuard(kv: KeyValueStore, now: number): { result: LoadResult; unkept?: string | null; text?: string } {
+/**
+ * `text` is the stored text that the document was read from; `asStored` says that the document
+ * writes as the JSON text of what that text parsed into.
+ */
+function loadWithGuard(kv: KeyValueStore, now: number): { result: LoadResult; unkept?: string | null; text?: string; asStored?: boolean } {
   const attempt = readStored(kv, now);
   switch (attempt.kind) {
     case 'empty':
       return { result: { data: emptyPlanner(), outcome: 'first-visit', firstVisit: true } };
     case 'ok':
-      return { result: { data: attempt.data, outcome: 'loaded', firstVisit: false }, text: attempt.text };
+      return { result: { data: attempt.data, outcome: 'loaded', firstVisit: false }, text: attempt.text, asStored: attempt.asStored };
     case 'bad': {
       const kept = keepUnreadable(kv, attempt.text);
       return {
@@ -377,6 +410,15 @@ export interface StoreOptions {
   /** Runs after every successful write (the notification sync). */
   onPersisted?: () => void;
   now?: () => number;
+  /** Runs a task once the page has time for it; by default when the browser is next idle. */
+  later?: (task: () => void) => void;
+}
+
+/** An idle callback where the browser offers them, else the next task. */
+function whenIdle(task: () => void): void {
+  const idle = (globalThis as { requestIdleCallback?: (run: () => void, options?: { timeout: number }) => unknown }).requestIdleCallback;
+  if (typeof idle === 'function') idle(() => task(), { timeout: 1000 });
+  else globalThis.setTimeout(task, 0);
 }
 
 export interface Store {
@@ -414,6 +456,12 @@ export function createStore(options: StoreOptions): Store {
   // or wrote it; -1 when unknown. Only a text of that length can be the one held, and only then
   // is the store asked what it holds.
   let heldLength = -1;
+  // Set by a start-up read whose checks changed nothing: the text read and the document made of it.
+  // Until something else is written, that document is what the store holds, as far as what the
+  // text says goes; only its layout can differ from the compact one (a text this app did not
+  // write), which a full write once the page is idle puts right.
+  let readBack: { doc: Planner; text: string } | null = null;
+  let layoutCheck: object | null = null;
 
   /** True when the store holds exactly this text under the document's key, so writing it changes nothing. */
   function holds(text: string): boolean {
@@ -444,9 +492,34 @@ export function createStore(options: StoreOptions): Store {
     return true;
   }
 
+  /** Writes the current document in full once the page is idle, unless another write comes first. */
+  function checkLayoutLater(): void {
+    const check = {};
+    layoutCheck = check;
+    (options.later ?? whenIdle)(() => {
+      if (layoutCheck !== check) return;
+      layoutCheck = null;
+      writeText();
+    });
+  }
+
   function write(): boolean {
     options.resetScene?.();
     if (!released()) return false;
+    const read = readBack;
+    readBack = null;
+    // The document read at start-up, unchanged and still what the store holds: the text it would
+    // be written as says the same, so it is not made now, only checked for its layout later.
+    if (read && read.doc === data && holds(read.text)) {
+      checkLayoutLater();
+      return true;
+    }
+    return writeText();
+  }
+
+  /** Writes the current document as compact JSON text, unless the store holds that very text. */
+  function writeText(): boolean {
+    layoutCheck = null;
     let text: string;
     try {
       text = JSON.stringify(data);
@@ -483,9 +556,10 @@ export function createStore(options: StoreOptions): Store {
 
   return {
     load() {
-      const { result, unkept, text } = loadWithGuard(kv, now());
+      const { result, unkept, text, asStored } = loadWithGuard(kv, now());
       data = result.data;
       heldLength = text === undefined ? -1 : text.length;
+      readBack = asStored && text !== undefined ? { doc: data, text } : null;
       if (unkept !== undefined) {
         guard = { text: unkept };
         quietOnce = true;
