@@ -22,28 +22,50 @@ export const MAX_EVENTS = 5000;
 export const MAX_RULE_DAYS = 365;
 export const FIRST_STAGE_LABEL = '阶段1';
 
+const ADDED = '事件已添加';
+const UPDATED = '事件已更新';
+const HOMEWORK_SAVED = '作业提醒已保存';
+const COMPETITION_SAVED = '比赛设置已保存';
+const DELETED = '事件已删除';
+const COMPETITION_HIDDEN = '这场比赛已隐藏，可在专业比赛中恢复。';
+// A document without a competition profile has nothing to remember the contest in.
+const COMPETITION_NOT_HIDDEN = '这场比赛无法隐藏，标注未更改。';
+const TOO_MANY = '事件数量已达上限。';
+const SAVE_FAILED = '本机保存失败，事件未更改。';
+const COMPETITION_CHANGED = '比赛标注已更新，请重新查看。';
+const HOMEWORK_GONE = '作业状态已更新，该标注已移除。';
+const HOMEWORK_CHANGED = '作业时间已更新，请重新查看。';
+const NO_RULES = '此事件已关闭提醒，可以添加规则或恢复默认。';
+const NEED_TIME = '先设置事件时间';
+const PAST_DEADLINE = ' · 作业截止后不再提醒';
+const PAST_TIME = ' · 提醒时间已过，不会补发';
+const COMPETITION_NOTE = '赛事平台信息可能调整，报名资格、费用和校内截止请以主办方及学校通知为准。';
+const DATE_ONLY_NOTE = '来源仅提供日期，按整天显示，提醒以日期边界计算。';
+const NO_ORGANIZER = '来源未提供';
+const NO_HOMEWORK_START = '待同步起始时间';
+
+/** The sheet's toasts and lines, by name. */
 export const EVENT_MESSAGES = {
-  added: '事件已添加',
-  updated: '事件已更新',
-  homeworkSaved: '作业提醒已保存',
-  competitionSaved: '比赛设置已保存',
-  deleted: '事件已删除',
-  competitionHidden: '这场比赛已隐藏，可在专业比赛中恢复。',
-  // A document without a competition profile has nothing to remember the contest in.
-  competitionNotHidden: '这场比赛无法隐藏，标注未更改。',
-  tooMany: '事件数量已达上限。',
-  saveFailed: '本机保存失败，事件未更改。',
-  competitionChanged: '比赛标注已更新，请重新查看。',
-  homeworkGone: '作业状态已更新，该标注已移除。',
-  homeworkChanged: '作业时间已更新，请重新查看。',
-  noRules: '此事件已关闭提醒，可以添加规则或恢复默认。',
-  needTime: '先设置事件时间',
-  pastDeadline: ' · 作业截止后不再提醒',
-  pastTime: ' · 提醒时间已过，不会补发',
-  competitionNote: '赛事平台信息可能调整，报名资格、费用和校内截止请以主办方及学校通知为准。',
-  dateOnlyNote: '来源仅提供日期，按整天显示，提醒以日期边界计算。',
-  noOrganizer: '来源未提供',
-  noHomeworkStart: '待同步起始时间',
+  added: ADDED,
+  updated: UPDATED,
+  homeworkSaved: HOMEWORK_SAVED,
+  competitionSaved: COMPETITION_SAVED,
+  deleted: DELETED,
+  competitionHidden: COMPETITION_HIDDEN,
+  competitionNotHidden: COMPETITION_NOT_HIDDEN,
+  tooMany: TOO_MANY,
+  saveFailed: SAVE_FAILED,
+  competitionChanged: COMPETITION_CHANGED,
+  homeworkGone: HOMEWORK_GONE,
+  homeworkChanged: HOMEWORK_CHANGED,
+  noRules: NO_RULES,
+  needTime: NEED_TIME,
+  pastDeadline: PAST_DEADLINE,
+  pastTime: PAST_TIME,
+  competitionNote: COMPETITION_NOTE,
+  dateOnlyNote: DATE_ONLY_NOTE,
+  noOrganizer: NO_ORGANIZER,
+  noHomeworkStart: NO_HOMEWORK_START,
 } as const;
 
 // ---------------------------------------------------------------------------------------------
@@ -109,14 +131,14 @@ export function ruleMinutes(days: number, time: string): { minutes: number; time
 /** The preview line of a rule for a provisional event made of the form's kind and times. */
 export function rulePreview(event: PlannerEvent, rule: ReminderRule, now: number): string {
   const due = reminderTime(event, rule);
-  if (due === null || !Number.isFinite(due)) return EVENT_MESSAGES.needTime;
+  if (due === null || !Number.isFinite(due)) return NEED_TIME;
   let suffix = ' 提醒';
   if (isHomeworkEvent(event)) {
     const deadline = Date.parse(String(event.source?.deadline ?? ''));
-    if (due >= deadline) suffix = EVENT_MESSAGES.pastDeadline;
-    else if (due <= now) suffix = EVENT_MESSAGES.pastTime;
+    if (due >= deadline) suffix = PAST_DEADLINE;
+    else if (due <= now) suffix = PAST_TIME;
   } else if (due <= now) {
-    suffix = EVENT_MESSAGES.pastTime;
+    suffix = PAST_TIME;
   }
   return `将于 ${numericDateTime(due)}${suffix}`;
 }
@@ -149,7 +171,7 @@ export function nextStageEvent(saved: PlannerEvent, memberCount: number, categor
  */
 export function restoreDeletedEvent(doc: Planner, removed: PlannerEvent, index: number): Planner | null {
   if (doc.events.some((e) => e.id === removed.id)) return null;
-  if (doc.events.length >= MAX_EVENTS) throw new Error(EVENT_MESSAGES.tooMany);
+  if (doc.events.length >= MAX_EVENTS) throw new Error(TOO_MANY);
   const ids = new Set(categoriesOf(doc).map((c) => c.id));
   let categoryId = typeof removed.categoryId === 'string' && ids.has(removed.categoryId) ? removed.categoryId : '';
   const key = eventPhase(removed)?.key;
@@ -337,7 +359,7 @@ export function setupEventEditor(ctx: AppContext, options: EventEditorOptions = 
     if (rules.length === 0) {
       const empty = root.createElement('p');
       empty.className = 'hint';
-      empty.textContent = EVENT_MESSAGES.noRules;
+      empty.textContent = NO_RULES;
       ruleRows.replaceChildren(empty);
       return;
     }
@@ -470,13 +492,13 @@ export function setupEventEditor(ctx: AppContext, options: EventEditorOptions = 
     text('eventCompetitionStart', competitionTimeLabel(s.startTime));
     text('eventCompetitionEnd', competitionTimeLabel(s.endTime));
     const organizer = typeof s.organizer === 'string' ? s.organizer.trim() : '';
-    text('eventCompetitionOrganizer', organizer || EVENT_MESSAGES.noOrganizer);
+    text('eventCompetitionOrganizer', organizer || NO_ORGANIZER);
     // Only an https page of the platform's own hosts becomes a link: the address comes from outside.
     const url = competitionURL(s.url);
     if (url) competitionLink.href = url;
     else competitionLink.removeAttribute('href');
     const dateOnly = [s.startTime, s.endTime].some((t) => typeof t === 'object' && t !== null && (t as { dateOnly?: unknown }).dateOnly === true);
-    competitionNote.textContent = EVENT_MESSAGES.competitionNote + (dateOnly ? EVENT_MESSAGES.dateOnlyNote : '');
+    competitionNote.textContent = COMPETITION_NOTE + (dateOnly ? DATE_ONLY_NOTE : '');
   }
 
   function fillHomework(event: PlannerEvent): void {
@@ -484,7 +506,7 @@ export function setupEventEditor(ctx: AppContext, options: EventEditorOptions = 
     byId('eventHomeworkCourse').textContent = String(s.courseName ?? '');
     byId('eventHomeworkTitle').textContent = String(s.title ?? '');
     const start = numericDateTime(Date.parse(String(s.startAt ?? '')));
-    byId('eventHomeworkStart').textContent = start || EVENT_MESSAGES.noHomeworkStart;
+    byId('eventHomeworkStart').textContent = start || NO_HOMEWORK_START;
     byId('eventHomeworkDeadline').textContent = numericDateTime(Date.parse(String(s.deadline ?? '')));
   }
 
@@ -564,14 +586,14 @@ export function setupEventEditor(ctx: AppContext, options: EventEditorOptions = 
     const before = stored();
     if (competition && (!before || !isCompetitionEvent(before))) {
       close();
-      ctx.toast(EVENT_MESSAGES.competitionChanged);
+      ctx.toast(COMPETITION_CHANGED);
       return null;
     }
     if (homework && (!before || !isHomeworkEvent(before) || !(Date.parse(String(sourceOf(before).deadline ?? '')) > now()))) {
       close();
       const homeworkScreen = ctx.screens?.homework;
       homeworkScreen?.expire?.call(homeworkScreen);
-      ctx.toast(EVENT_MESSAGES.homeworkGone);
+      ctx.toast(HOMEWORK_GONE);
       return null;
     }
 
@@ -610,8 +632,8 @@ export function setupEventEditor(ctx: AppContext, options: EventEditorOptions = 
     } catch (e) {
       return fail((e as Error).message);
     }
-    if (next.events.length > MAX_EVENTS) return fail(EVENT_MESSAGES.tooMany);
-    if (!ctx.save(next)) return fail(EVENT_MESSAGES.saveFailed);
+    if (next.events.length > MAX_EVENTS) return fail(TOO_MANY);
+    if (!ctx.save(next)) return fail(SAVE_FAILED);
 
     const saved = next.events.find((e) => e.id === event.id) ?? event;
     const wasStored = editingId !== null;
@@ -622,8 +644,8 @@ export function setupEventEditor(ctx: AppContext, options: EventEditorOptions = 
     if (closeAfter) {
       close();
       ctx.render();
-      ctx.toast(homework ? EVENT_MESSAGES.homeworkSaved : competition ? EVENT_MESSAGES.competitionSaved
-        : wasStored ? EVENT_MESSAGES.updated : EVENT_MESSAGES.added);
+      ctx.toast(homework ? HOMEWORK_SAVED : competition ? COMPETITION_SAVED
+        : wasStored ? UPDATED : ADDED);
     } else {
       ctx.render();
     }
@@ -648,7 +670,7 @@ export function setupEventEditor(ctx: AppContext, options: EventEditorOptions = 
       return;
     }
     if (next === doc) {
-      ctx.toast(EVENT_MESSAGES.competitionNotHidden);
+      ctx.toast(COMPETITION_NOT_HIDDEN);
       return;
     }
     if (!ctx.save(next)) return;
@@ -656,7 +678,7 @@ export function setupEventEditor(ctx: AppContext, options: EventEditorOptions = 
     const screen = ctx.screens?.competitions;
     screen?.updateStatus?.call(screen);
     ctx.render();
-    ctx.toast(EVENT_MESSAGES.competitionHidden);
+    ctx.toast(COMPETITION_HIDDEN);
   }
 
   function deleteCurrentEvent(): void {
@@ -679,7 +701,7 @@ export function setupEventEditor(ctx: AppContext, options: EventEditorOptions = 
     close();
     ctx.render();
     if (!written) return;
-    ctx.toast(EVENT_MESSAGES.deleted, () => {
+    ctx.toast(DELETED, () => {
       let restored: Planner | null;
       try {
         restored = restoreDeletedEvent(ctx.getData(), event, index);
@@ -701,7 +723,7 @@ export function setupEventEditor(ctx: AppContext, options: EventEditorOptions = 
     const present = event && (source === 'homework' ? isHomeworkEvent(event) : isCompetitionEvent(event));
     if (!present) {
       close();
-      ctx.toast(source === 'homework' ? EVENT_MESSAGES.homeworkGone : EVENT_MESSAGES.competitionChanged);
+      ctx.toast(source === 'homework' ? HOMEWORK_GONE : COMPETITION_CHANGED);
       return;
     }
     const kind = formKind();
@@ -709,7 +731,7 @@ export function setupEventEditor(ctx: AppContext, options: EventEditorOptions = 
       || (kind === 'bar' && event.end !== stampValue(endInput.value));
     if (moved) {
       close();
-      ctx.toast(source === 'homework' ? EVENT_MESSAGES.homeworkChanged : EVENT_MESSAGES.competitionChanged);
+      ctx.toast(source === 'homework' ? HOMEWORK_CHANGED : COMPETITION_CHANGED);
     }
   }
 
