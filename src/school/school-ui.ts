@@ -148,6 +148,12 @@ const HIDE_PASSWORD = '隐藏密码';
 const TERM_PLACEHOLDER = '请选择学期';
 const VERSION = '版本 0.14.1。';
 
+/** The two kinds of self-study: the switch, its two times and the options that depend on it. */
+const STUDY_KINDS = [
+  ['morning', ['morningStart', 'morningEnd'], ['firstMorning']],
+  ['evening', ['eveningStart', 'eveningEnd'], ['beforeEvening', 'lastEvening']],
+] as const;
+
 const MAX_FILE_BYTES = 5_000_000;
 const MAX_LISTED_FAILURES = 8;
 const MAX_LISTED_NOTES = 5;
@@ -525,20 +531,10 @@ export function setupSchoolUI(options: SchoolUIOptions): SchoolUI {
   const periodRows = el('schoolPeriodRows');
   const periodDefaultsButton = el<HTMLButtonElement>('schoolPeriodDefaults');
   const studyDetails = el<HTMLDetailsElement>('schoolStudyDetails');
-  const morning = el<HTMLInputElement>('schoolMorning');
-  const morningTimes = el('schoolMorningTimes');
-  const morningStart = el<HTMLInputElement>('schoolMorningStart');
-  const morningEnd = el<HTMLInputElement>('schoolMorningEnd');
-  const evening = el<HTMLInputElement>('schoolEvening');
-  const eveningTimes = el('schoolEveningTimes');
-  const eveningStart = el<HTMLInputElement>('schoolEveningStart');
-  const eveningEnd = el<HTMLInputElement>('schoolEveningEnd');
-  const firstMorningRow = el('schoolFirstMorningRow');
-  const firstMorning = el<HTMLInputElement>('schoolFirstMorning');
-  const beforeEveningRow = el('schoolBeforeEveningRow');
-  const beforeEvening = el<HTMLInputElement>('schoolBeforeEvening');
-  const lastEveningRow = el('schoolLastEveningRow');
-  const lastEvening = el<HTMLInputElement>('schoolLastEvening');
+  // Each self-study setting has its field under its own name: morningStart is #schoolMorningStart.
+  const studyField = (key: string, suffix = '') => el<HTMLInputElement>(`school${key[0].toUpperCase()}${key.slice(1)}${suffix}`);
+  const studyInput = {} as Record<keyof StudySettings, HTMLInputElement>;
+  for (const key of Object.keys(emptyStudy()) as (keyof StudySettings)[]) studyInput[key] = studyField(key);
   const saveSetupButton = el<HTMLButtonElement>('schoolSaveSetup');
   const saveStatus = el('schoolSaveStatus');
   const completeRow = el('schoolCompleteRow');
@@ -942,50 +938,36 @@ export function setupSchoolUI(options: SchoolUIOptions): SchoolUI {
     return true;
   }
 
+  // A kind's times and options are open only while the kind is switched on; the options sit in rows
+  // of their own.
   function renderStudy(): void {
-    const m = morning.checked;
-    const e = evening.checked;
-    morningTimes.hidden = !m;
-    eveningTimes.hidden = !e;
-    firstMorningRow.hidden = !m;
-    beforeEveningRow.hidden = !e;
-    lastEveningRow.hidden = !e;
-    morningStart.disabled = !m;
-    morningEnd.disabled = !m;
-    firstMorning.disabled = !m;
-    eveningStart.disabled = !e;
-    eveningEnd.disabled = !e;
-    beforeEvening.disabled = !e;
-    lastEvening.disabled = !e;
+    for (const [kind, times, options] of STUDY_KINDS) {
+      const off = !studyInput[kind].checked;
+      studyField(kind, 'Times').hidden = off;
+      for (const key of [...times, ...options]) studyInput[key].disabled = off;
+      for (const key of options) studyField(key, 'Row').hidden = off;
+    }
   }
 
   function fillStudy(study: StudySettings): void {
-    morning.checked = study.morning === true;
-    evening.checked = study.evening === true;
-    morningStart.value = study.morningStart ?? '';
-    morningEnd.value = study.morningEnd ?? '';
-    eveningStart.value = study.eveningStart ?? '';
-    eveningEnd.value = study.eveningEnd ?? '';
-    firstMorning.checked = study.firstMorning === true;
-    beforeEvening.checked = study.beforeEvening === true;
-    lastEvening.checked = study.lastEvening === true;
+    for (const [kind, times, options] of STUDY_KINDS) {
+      for (const key of [kind, ...options]) studyInput[key].checked = study[key] === true;
+      for (const key of times) studyInput[key].value = study[key] ?? '';
+    }
     renderStudy();
   }
 
+  /** The settings as entered; a kind switched off keeps none of its times or options. */
   function readStudyInputs(): StudySettings {
-    const m = morning.checked;
-    const e = evening.checked;
-    return {
-      morning: m,
-      evening: e,
-      morningStart: m ? morningStart.value : '',
-      morningEnd: m ? morningEnd.value : '',
-      eveningStart: e ? eveningStart.value : '',
-      eveningEnd: e ? eveningEnd.value : '',
-      firstMorning: m && firstMorning.checked,
-      beforeEvening: e && beforeEvening.checked,
-      lastEvening: e && lastEvening.checked,
-    };
+    const study = emptyStudy();
+    for (const [kind, times, options] of STUDY_KINDS) {
+      const on = studyInput[kind].checked;
+      study[kind] = on;
+      if (!on) continue;
+      for (const key of times) study[key] = studyInput[key].value;
+      for (const key of options) study[key] = studyInput[key].checked;
+    }
+    return study;
   }
 
   function receive(record: TimetableRecord, school: SchoolInfo, confirmed = false): void {
@@ -1302,7 +1284,7 @@ export function setupSchoolUI(options: SchoolUIOptions): SchoolUI {
     if (autoEnd && pending) termEnd.value = inferredTermEnd(pending.rows, termStart.value);
   });
   termEnd.addEventListener('input', () => { autoEnd = false; });
-  for (const box of [morning, evening]) box.addEventListener('change', renderStudy);
+  for (const [kind] of STUDY_KINDS) studyInput[kind].addEventListener('change', renderStudy);
   setupStep.addEventListener('input', () => { saveStatus.textContent = UNSAVED; });
   setupStep.addEventListener('change', () => { saveStatus.textContent = UNSAVED; });
   saveSetupButton.addEventListener('click', saveSetupOnly);
