@@ -1,9 +1,32 @@
 import { describe, expect, it } from 'vitest';
 import {
-  competitionMatch, competitionPayload, competitionTime, competitionURL, majorPlan, parseCompetitionList,
+  competitionMatch, competitionPayload, competitionTime, competitionURL, majorPlan, parseCompetitionList, subjects,
 } from './competition-catalog';
 
 const hosts = { main: 'www.saikr.com', new: 'new.saikr.com', mobile: 'm.saikr.com' };
+
+describe('the direction table', () => {
+  it('reads every line into a name, category ids, distinct words and keywords, none with its marker', () => {
+    expect(subjects).toHaveLength(18);
+    for (const { name, ids, words, keywords } of subjects) {
+      expect(name).toMatch(/^\S+$/);
+      expect(ids.length).toBeGreaterThan(0);
+      for (const id of ids) expect(Number.isInteger(id) && id > 0).toBe(true);
+      for (const list of [words, keywords]) {
+        expect(list.length).toBeGreaterThan(0);
+        expect(new Set(list).size).toBe(list.length);
+        for (const word of list) expect(word).toMatch(/^[^*,|]+$/);
+      }
+    }
+  });
+
+  it('keeps the order of the reported words and marks the shared ones as keywords too', () => {
+    const computing = subjects[0];
+    expect(computing.words.slice(0, 4)).toEqual(['计算机', '软件', '编程', '程序设计']);
+    expect(computing.keywords).toEqual(expect.arrayContaining(['计算机', '软件', 'data science', 'CS']));
+    expect(computing.keywords).not.toContain('编程');
+  });
+});
 
 describe('majorPlan', () => {
   it.each([
