@@ -14,13 +14,20 @@ import { prepareFields } from './sheet-fields';
 export const MAX_COURSES = 5000;
 export const MAX_SLOTS = 32;
 
+const UPDATED = '当天课程已更新';
+const ADDED = '课程已添加';
+const DELETED = '当天课程已删除';
+const TOO_MANY = '课程数量已达上限。';
+const SLOTS_UPDATED = '课程时段已更新';
+const BAD_SLOTS = '请检查时段名称及起止时间，时间须落在 5 分钟刻度上。';
+
 export const COURSE_MESSAGES = {
-  updated: '当天课程已更新',
-  added: '课程已添加',
-  deleted: '当天课程已删除',
-  tooMany: '课程数量已达上限。',
-  slotsUpdated: '课程时段已更新',
-  badSlots: '请检查时段名称及起止时间，时间须落在 5 分钟刻度上。',
+  updated: UPDATED,
+  added: ADDED,
+  deleted: DELETED,
+  tooMany: TOO_MANY,
+  slotsUpdated: SLOTS_UPDATED,
+  badSlots: BAD_SLOTS,
 } as const;
 
 type CourseContext = Pick<AppContext, 'getData' | 'setData' | 'persist' | 'toast' | 'render' | 'focusedDate'>
@@ -93,7 +100,7 @@ export function slotCountOf(value: string | number): number {
 export function validateSlots(slots: Slot[]): string {
   const bad = slots.some((s) => typeof s.name !== 'string' || !s.name.trim()
     || !validTime(s.start) || !validTime(s.end) || minutes(s.end) <= minutes(s.start));
-  return bad ? COURSE_MESSAGES.badSlots : '';
+  return bad ? BAD_SLOTS : '';
 }
 
 export function setupCourseEditor(ctx: CourseContext, options: CourseEditorOptions = {}): CourseEditor {
@@ -108,32 +115,28 @@ export function setupCourseEditor(ctx: CourseContext, options: CourseEditorOptio
     return el as T;
   };
 
-  const course = {
-    dialog: byId<HTMLDialogElement>('courseDialog'),
-    form: byId<HTMLFormElement>('courseForm'),
-    title: byId('courseTitle'),
-    details: byId('courseDetails'),
-    teacher: byId('courseTeacher'),
-    room: byId('courseRoom'),
-    source: byId('courseSource'),
-    name: byId<HTMLInputElement>('courseName'),
-    date: byId<HTMLInputElement>('courseDate'),
-    start: byId<HTMLInputElement>('courseStart'),
-    end: byId<HTMLInputElement>('courseEnd'),
-    note: byId('courseImportNote'),
-    error: byId('courseError'),
-    remove: byId<HTMLButtonElement>('courseDelete'),
-  };
-  const settings = {
-    dialog: byId<HTMLDialogElement>('settingsDialog'),
-    form: byId<HTMLFormElement>('settingsForm'),
-    countLabel: byId('slotCountLabel'),
-    count: byId<HTMLInputElement>('slotCount'),
-    hint: byId('slotHint'),
-    rows: byId('slotRows'),
-    error: byId('settingsError'),
-    timeZone: byId('timeZoneLine'),
-  };
+  const courseDialog = byId<HTMLDialogElement>('courseDialog');
+  const courseForm = byId<HTMLFormElement>('courseForm');
+  const courseTitle = byId('courseTitle');
+  const detailsBlock = byId('courseDetails');
+  const teacherLine = byId('courseTeacher');
+  const roomLine = byId('courseRoom');
+  const sourceLine = byId('courseSource');
+  const nameInput = byId<HTMLInputElement>('courseName');
+  const dateInput = byId<HTMLInputElement>('courseDate');
+  const startInput = byId<HTMLInputElement>('courseStart');
+  const endInput = byId<HTMLInputElement>('courseEnd');
+  const importNote = byId('courseImportNote');
+  const courseError = byId('courseError');
+  const deleteButton = byId<HTMLButtonElement>('courseDelete');
+  const settingsDialog = byId<HTMLDialogElement>('settingsDialog');
+  const settingsForm = byId<HTMLFormElement>('settingsForm');
+  const countLabel = byId('slotCountLabel');
+  const countInput = byId<HTMLInputElement>('slotCount');
+  const slotHint = byId('slotHint');
+  const slotRows = byId('slotRows');
+  const settingsError = byId('settingsError');
+  const timeZoneLine = byId('timeZoneLine');
 
   // The course sheet's editing id (none for a new course) and the day it was opened for.
   let editingId: string | undefined;
@@ -159,35 +162,35 @@ export function setupCourseEditor(ctx: CourseContext, options: CourseEditorOptio
   }
 
   function openCourse(id?: string, slot?: Slot, date?: DateKey): void {
-    prepareFields(course.form);
+    prepareFields(courseForm);
     const doc = ctx.getData();
     const stored = id === undefined ? undefined : doc.courses.find((c) => c.id === id);
     // A course that is gone by now (a re-import, a deletion elsewhere) opens as a new one.
     editingId = stored ? stored.id : undefined;
     occurrence = date ?? ctx.focusedDate();
-    course.form.reset();
+    courseForm.reset();
     const shown: Pick<Course, 'name' | 'date' | 'start' | 'end' | 'repeat'> = stored ?? {
       name: '', date: occurrence, start: slot?.start ?? '08:00', end: slot?.end ?? '09:30', repeat: 'once',
     };
-    course.name.value = shown.name;
-    course.start.value = shown.start;
-    course.end.value = shown.end;
-    course.date.value = shown.repeat === 'weekly' ? occurrence : shown.date;
-    course.details.hidden = !stored;
+    nameInput.value = shown.name;
+    startInput.value = shown.start;
+    endInput.value = shown.end;
+    dateInput.value = shown.repeat === 'weekly' ? occurrence : shown.date;
+    detailsBlock.hidden = !stored;
     if (stored) {
-      course.teacher.textContent = detailText(stored, 'teacher');
-      course.room.textContent = detailText(stored, 'room');
-      course.source.textContent = sourceText(doc, stored);
+      teacherLine.textContent = detailText(stored, 'teacher');
+      roomLine.textContent = detailText(stored, 'room');
+      sourceLine.textContent = sourceText(doc, stored);
     }
-    course.note.hidden = !(stored && stored.source);
-    course.title.textContent = stored ? '课程详情' : '添加课程';
-    course.remove.hidden = !stored;
-    course.error.textContent = '';
-    show(course.dialog);
+    importNote.hidden = !(stored && stored.source);
+    courseTitle.textContent = stored ? '课程详情' : '添加课程';
+    deleteButton.hidden = !stored;
+    courseError.textContent = '';
+    show(courseDialog);
   }
 
   function finish(ok: boolean, message: string, undo?: () => void): void {
-    course.dialog.close();
+    courseDialog.close();
     ctx.render();
     // A failed write has shown its own message; a success line must not cover it.
     if (ok) ctx.toast(message, undo);
@@ -199,10 +202,10 @@ export function setupCourseEditor(ctx: CourseContext, options: CourseEditorOptio
     const weekly = stored?.repeat === 'weekly';
     const fresh: Course = {
       id: stored && !weekly ? stored.id : newId(),
-      name: course.name.value.trim(),
-      date: course.date.value,
-      start: course.start.value,
-      end: course.end.value,
+      name: nameInput.value.trim(),
+      date: dateInput.value,
+      start: startInput.value,
+      end: endInput.value,
       repeat: 'once',
       until: '',
       // Always a list: a course without it would fail the next reading of the whole document.
@@ -210,14 +213,14 @@ export function setupCourseEditor(ctx: CourseContext, options: CourseEditorOptio
     };
     const message = validateCourse(fresh);
     if (message) {
-      course.error.textContent = message;
+      courseError.textContent = message;
       return false;
     }
     let courses: Course[];
     let next: Planner = { ...doc };
     if (stored && weekly) {
       if (doc.courses.length >= MAX_COURSES) {
-        course.error.textContent = COURSE_MESSAGES.tooMany;
+        courseError.textContent = TOO_MANY;
         return false;
       }
       const excludedDates = Array.isArray(stored.excludedDates) ? stored.excludedDates : [];
@@ -231,13 +234,13 @@ export function setupCourseEditor(ctx: CourseContext, options: CourseEditorOptio
       courses = doc.courses.map((c) => (c === stored ? { ...stored, ...fresh } : c));
     } else {
       if (doc.courses.length >= MAX_COURSES) {
-        course.error.textContent = COURSE_MESSAGES.tooMany;
+        courseError.textContent = TOO_MANY;
         return false;
       }
       courses = [...doc.courses, fresh];
     }
     ctx.setData({ ...next, courses });
-    finish(ctx.persist(), stored ? COURSE_MESSAGES.updated : COURSE_MESSAGES.added);
+    finish(ctx.persist(), stored ? UPDATED : ADDED);
     return true;
   }
 
@@ -259,7 +262,7 @@ export function setupCourseEditor(ctx: CourseContext, options: CourseEditorOptio
       courses = doc.courses.map((c, i) => (i === at ? kept : c));
     } else {
       if (doc.courses.length >= MAX_COURSES) {
-        ctx.toast(COURSE_MESSAGES.tooMany);
+        ctx.toast(TOO_MANY);
         return;
       }
       courses = [...doc.courses];
@@ -294,7 +297,7 @@ export function setupCourseEditor(ctx: CourseContext, options: CourseEditorOptio
       courses = doc.courses.filter((c) => c !== stored);
     }
     ctx.setData({ ...next, courses });
-    finish(ctx.persist(), COURSE_MESSAGES.deleted, () => restoreCourse(kept, index, keptOverride));
+    finish(ctx.persist(), DELETED, () => restoreCourse(kept, index, keptOverride));
   }
 
   // ---------------------------------------------------------------------------------------------
@@ -340,81 +343,81 @@ export function setupCourseEditor(ctx: CourseContext, options: CourseEditorOptio
       cell.textContent = text;
       head.append(cell);
     }
-    settings.rows.replaceChildren(head, ...working.map(slotRow));
+    slotRows.replaceChildren(head, ...working.map(slotRow));
   }
 
   function setSlotCount(value: string | number): number {
     const count = slotCountOf(value);
-    settings.count.value = String(count);
+    countInput.value = String(count);
     const before = working.length;
     for (let i = working.length; i < count; i += 1) working.push(appendedSlot(i));
     working.length = count;
     // The rows that stay are kept, not redrawn: a Tab that commits the count moves the focus into
     // the first row, and a replaced row would take that focus away with it.
-    const rows = Array.from(settings.rows.querySelectorAll(':scope > .slot-row:not(.slot-head)'));
+    const rows = Array.from(slotRows.querySelectorAll(':scope > .slot-row:not(.slot-head)'));
     if (rows.length !== before) {
       drawSlots();
       return count;
     }
     for (const row of rows.slice(count)) row.remove();
-    for (let i = before; i < count; i += 1) settings.rows.append(slotRow(working[i], i));
+    for (let i = before; i < count; i += 1) slotRows.append(slotRow(working[i], i));
     return count;
   }
 
   function openSettings(): void {
     const doc = ctx.getData();
     working = deepCopy(Array.isArray(doc.slots) ? doc.slots : []);
-    settings.count.value = String(working.length);
+    countInput.value = String(working.length);
     // With a school connected the slots come from its timetable, so they are not edited here.
     const school = schoolOf(doc) !== undefined;
-    settings.count.disabled = school;
-    settings.countLabel.hidden = school;
-    settings.hint.hidden = school;
-    settings.rows.hidden = school;
-    settings.error.textContent = '';
+    countInput.disabled = school;
+    countLabel.hidden = school;
+    slotHint.hidden = school;
+    slotRows.hidden = school;
+    settingsError.textContent = '';
     drawSlots();
     // The status lines of the entries and of the notification section belong to their screens.
     ctx.updateStatuses?.();
-    settings.timeZone.textContent = `时间按设备时区显示：${timeZone()}。`;
-    show(settings.dialog);
+    timeZoneLine.textContent = `时间按设备时区显示：${timeZone()}。`;
+    show(settingsDialog);
   }
 
   function saveSettings(): void {
     if (schoolOf(ctx.getData())) {
-      settings.dialog.close();
+      settingsDialog.close();
       return;
     }
     const message = validateSlots(working);
     if (message) {
-      settings.error.textContent = message;
+      settingsError.textContent = message;
       return;
     }
     const slots = working.map((s) => ({ ...s, name: s.name.trim() }));
     ctx.setData({ ...ctx.getData(), slots });
     const ok = ctx.persist();
-    settings.dialog.close();
+    settingsDialog.close();
     ctx.render();
-    if (ok) ctx.toast(COURSE_MESSAGES.slotsUpdated);
+    if (ok) ctx.toast(SLOTS_UPDATED);
   }
 
   // ---------------------------------------------------------------------------------------------
   // Wiring
 
-  course.form.addEventListener('submit', (e) => {
+  courseForm.addEventListener('submit', (e) => {
     e.preventDefault();
     saveCourse();
   });
-  course.remove.addEventListener('click', deleteCourse);
-  settings.form.addEventListener('submit', (e) => {
+  deleteButton.addEventListener('click', deleteCourse);
+  settingsForm.addEventListener('submit', (e) => {
     e.preventDefault();
     saveSettings();
   });
-  settings.count.addEventListener('change', () => setSlotCount(settings.count.value));
-  settings.count.addEventListener('keydown', (e) => {
+  countInput.addEventListener('change', () => setSlotCount(countInput.value));
+  countInput.addEventListener('keydown', (e) => {
     if (e.key !== 'Enter' || e.isComposing) return;
     // Enter applies the typed count; saving the sheet with the old rows would surprise.
     e.preventDefault();
-    setSlotCount(settings.count.value);
+    setSlotCount(countInput.value);
   });
 
   return {
