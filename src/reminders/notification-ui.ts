@@ -11,36 +11,66 @@ import {
 
 export const ASKED_KEY = 'korrin-system-notification-asked-v1';
 
+const NATIVE_GRANTED = (scheduled: number) => `系统通知已开启 · 已安排 ${scheduled} 条提醒。`;
+const NOT_EXACT = '未允许准时提醒，系统可能延后发送。';
+const OVERFLOW = (n: number) => `另有 ${n} 条较远提醒，将在下次打开时续排。`;
+const CHANNEL_BLOCKED = '事件提醒分类已被系统关闭，请在系统通知设置中开启。';
+const DENIED = '系统通知权限被拒绝，请在系统通知设置中开启。';
+const NOT_YET = '尚未允许系统通知，请授权后接收事件提醒。';
+const ENABLE_NATIVE = '开启系统通知';
+const NATIVE_SETTINGS = '系统通知设置';
+const NATIVE_NOTICE = '提醒由手机系统安排，切到后台或锁屏后也能发送。每个事件默认提前 1 天，可在事件详情调整或关闭。新安排时会跳过已过提醒时间的规则。';
+const PAGE_UNSUPPORTED = '当前浏览器不支持系统通知，可安装 Android 版使用后台提醒。';
+const PAGE_GRANTED = '浏览器通知已允许，仅在网页运行时检查提醒。';
+const PAGE_DENIED = '浏览器通知已被拒绝，可在网站权限中调整。';
+const PAGE_NOT_YET = '尚未允许浏览器通知。';
+const ENABLE_PAGE = '开启浏览器通知';
+const PAGE_NOTICE = '网页关闭后无法定时通知。Android 安装版支持系统通知权限和后台定时提醒。';
+const EXACT = '允许准时提醒';
+const TEST_NATIVE = '5 秒后测试通知';
+const TEST_PAGE = '测试浏览器通知';
+const HELP_NATIVE = '默认在事件开始前 1 天提醒，下面选择天数和小时、分钟；移除全部规则即关闭此事件提醒。';
+const HELP_PAGE = '默认提前 1 天，可单独调整。Android 安装版可在后台和锁屏时发送系统通知。';
+const ENABLE_FAILED = '无法开启通知，请检查系统通知设置。';
+const EXACT_FAILED = '无法打开准时提醒设置，请稍后重试。';
+const TEST_SCHEDULED = '已安排测试通知，约 5 秒后提醒，可退到桌面或锁屏查看。';
+const TEST_NEEDS_PERMISSION = '请先在系统设置中允许通知。';
+const TEST_FAILED = '系统测试通知发送失败，请检查通知权限后重试。';
+const PAGE_TEST_MESSAGE = 'dalvyn 提醒 · 这是一个测试提醒';
+const PAGE_TEST_TITLE = 'dalvyn 提醒';
+const PAGE_TEST_BODY = '这是一个浏览器通知测试';
+const START_FAILED = '系统提醒初始化失败，请在通知设置中重试。';
+
 export const NOTIFICATION_UI_TEXT = {
-  nativeGranted: (scheduled: number) => `系统通知已开启 · 已安排 ${scheduled} 条提醒。`,
-  notExact: '未允许准时提醒，系统可能延后发送。',
-  overflow: (n: number) => `另有 ${n} 条较远提醒，将在下次打开时续排。`,
-  channelBlocked: '事件提醒分类已被系统关闭，请在系统通知设置中开启。',
-  denied: '系统通知权限被拒绝，请在系统通知设置中开启。',
-  notYet: '尚未允许系统通知，请授权后接收事件提醒。',
-  enableNative: '开启系统通知',
-  nativeSettings: '系统通知设置',
-  nativeNotice: '提醒由手机系统安排，切到后台或锁屏后也能发送。每个事件默认提前 1 天，可在事件详情调整或关闭。新安排时会跳过已过提醒时间的规则。',
-  pageUnsupported: '当前浏览器不支持系统通知，可安装 Android 版使用后台提醒。',
-  pageGranted: '浏览器通知已允许，仅在网页运行时检查提醒。',
-  pageDenied: '浏览器通知已被拒绝，可在网站权限中调整。',
-  pageNotYet: '尚未允许浏览器通知。',
-  enablePage: '开启浏览器通知',
-  pageNotice: '网页关闭后无法定时通知。Android 安装版支持系统通知权限和后台定时提醒。',
-  exact: '允许准时提醒',
-  testNative: '5 秒后测试通知',
-  testPage: '测试浏览器通知',
-  helpNative: '默认在事件开始前 1 天提醒，下面选择天数和小时、分钟；移除全部规则即关闭此事件提醒。',
-  helpPage: '默认提前 1 天，可单独调整。Android 安装版可在后台和锁屏时发送系统通知。',
-  enableFailed: '无法开启通知，请检查系统通知设置。',
-  exactFailed: '无法打开准时提醒设置，请稍后重试。',
-  testScheduled: '已安排测试通知，约 5 秒后提醒，可退到桌面或锁屏查看。',
-  testNeedsPermission: '请先在系统设置中允许通知。',
-  testFailed: '系统测试通知发送失败，请检查通知权限后重试。',
-  pageTestMessage: 'dalvyn 提醒 · 这是一个测试提醒',
-  pageTestTitle: 'dalvyn 提醒',
-  pageTestBody: '这是一个浏览器通知测试',
-  startFailed: '系统提醒初始化失败，请在通知设置中重试。',
+  nativeGranted: NATIVE_GRANTED,
+  notExact: NOT_EXACT,
+  overflow: OVERFLOW,
+  channelBlocked: CHANNEL_BLOCKED,
+  denied: DENIED,
+  notYet: NOT_YET,
+  enableNative: ENABLE_NATIVE,
+  nativeSettings: NATIVE_SETTINGS,
+  nativeNotice: NATIVE_NOTICE,
+  pageUnsupported: PAGE_UNSUPPORTED,
+  pageGranted: PAGE_GRANTED,
+  pageDenied: PAGE_DENIED,
+  pageNotYet: PAGE_NOT_YET,
+  enablePage: ENABLE_PAGE,
+  pageNotice: PAGE_NOTICE,
+  exact: EXACT,
+  testNative: TEST_NATIVE,
+  testPage: TEST_PAGE,
+  helpNative: HELP_NATIVE,
+  helpPage: HELP_PAGE,
+  enableFailed: ENABLE_FAILED,
+  exactFailed: EXACT_FAILED,
+  testScheduled: TEST_SCHEDULED,
+  testNeedsPermission: TEST_NEEDS_PERMISSION,
+  testFailed: TEST_FAILED,
+  pageTestMessage: PAGE_TEST_MESSAGE,
+  pageTestTitle: PAGE_TEST_TITLE,
+  pageTestBody: PAGE_TEST_BODY,
+  startFailed: START_FAILED,
 } as const;
 
 // ---------------------------------------------------------------------------------------------
@@ -128,7 +158,6 @@ export function setupNotificationUI(options: NotificationUIOptions): Notificatio
     ?? (() => Boolean((doc.getElementById(SCHOOL_SHEET_ID) as HTMLDialogElement | null)?.open));
   const defer = options.defer ?? ((work: () => void) => { setTimeout(work, 0); });
   const { toast, getData } = options;
-  const T = NOTIFICATION_UI_TEXT;
 
   // The section's controls; the page carries only the frame of the section.
   const section = doc.getElementById('notificationSection');
@@ -152,10 +181,10 @@ export function setupNotificationUI(options: NotificationUIOptions): Notificatio
     el.textContent = text;
     el.setAttribute('aria-describedby', 'notificationStatus');
   }, row);
-  const enableButton = button('notificationEnable', T.enablePage);
-  const exactButton = button('notificationExact', T.exact);
+  const enableButton = button('notificationEnable', ENABLE_PAGE);
+  const exactButton = button('notificationExact', EXACT);
   exactButton.hidden = true;
-  const testButton = button('notificationTest', T.testNative);
+  const testButton = button('notificationTest', TEST_NATIVE);
   const notice = control('p', 'notificationNotice', (el) => { el.className = 'hint'; }, section);
 
   let lastError = '';
@@ -197,36 +226,36 @@ export function setupNotificationUI(options: NotificationUIOptions): Notificatio
       let line: string;
       if (state.error) line = state.error;
       else if (state.permission === 'granted') {
-        line = T.nativeGranted(state.scheduled)
-          + (state.exact ? '' : T.notExact)
-          + (state.overflow ? T.overflow(state.overflow) : '');
-      } else if (state.permission === 'channel-blocked') line = T.channelBlocked;
-      else if (state.permission === 'denied') line = T.denied;
-      else line = T.notYet;
+        line = NATIVE_GRANTED(state.scheduled)
+          + (state.exact ? '' : NOT_EXACT)
+          + (state.overflow ? OVERFLOW(state.overflow) : '');
+      } else if (state.permission === 'channel-blocked') line = CHANNEL_BLOCKED;
+      else if (state.permission === 'denied') line = DENIED;
+      else line = NOT_YET;
       status.textContent = line;
       const prompt = state.permission === 'prompt' || state.permission === 'prompt-with-rationale';
-      enableButton.textContent = prompt ? T.enableNative : T.nativeSettings;
+      enableButton.textContent = prompt ? ENABLE_NATIVE : NATIVE_SETTINGS;
       enableButton.disabled = false;
-      notice.textContent = T.nativeNotice;
+      notice.textContent = NATIVE_NOTICE;
       exactButton.hidden = !(controller.platform === 'android' && state.permission === 'granted' && !state.exact);
-      testButton.textContent = T.testNative;
+      testButton.textContent = TEST_NATIVE;
       if (editorButton) editorButton.hidden = state.permission === 'granted';
-      if (helpLine) { helpLine.textContent = T.helpNative; helpLine.hidden = false; }
+      if (helpLine) { helpLine.textContent = HELP_NATIVE; helpLine.hidden = false; }
     } else {
       if (shown) {
         const facility = page();
         const permission = facility?.permission();
-        status.textContent = !facility ? T.pageUnsupported
-          : permission === 'granted' ? T.pageGranted
-            : permission === 'denied' ? T.pageDenied : T.pageNotYet;
+        status.textContent = !facility ? PAGE_UNSUPPORTED
+          : permission === 'granted' ? PAGE_GRANTED
+            : permission === 'denied' ? PAGE_DENIED : PAGE_NOT_YET;
         enableButton.disabled = !facility || permission === 'granted';
       }
-      enableButton.textContent = T.enablePage;
-      notice.textContent = T.pageNotice;
+      enableButton.textContent = ENABLE_PAGE;
+      notice.textContent = PAGE_NOTICE;
       exactButton.hidden = true;
-      testButton.textContent = T.testPage;
+      testButton.textContent = TEST_PAGE;
       if (editorButton) editorButton.hidden = true;
-      if (helpLine) { helpLine.textContent = T.helpPage; helpLine.hidden = false; }
+      if (helpLine) { helpLine.textContent = HELP_PAGE; helpLine.hidden = false; }
     }
   }
 
@@ -253,7 +282,7 @@ export function setupNotificationUI(options: NotificationUIOptions): Notificatio
         redraw(controller.state, true);
       }
     } catch {
-      toast(T.enableFailed);
+      toast(ENABLE_FAILED);
     }
   }
 
@@ -261,7 +290,7 @@ export function setupNotificationUI(options: NotificationUIOptions): Notificatio
     try {
       await controller.requestExact();
     } catch {
-      toast(T.exactFailed);
+      toast(EXACT_FAILED);
     }
   }
 
@@ -273,14 +302,14 @@ export function setupNotificationUI(options: NotificationUIOptions): Notificatio
           await enable();
           await controller.sync();
         }
-        toast(await controller.test() ? T.testScheduled : T.testNeedsPermission);
+        toast(await controller.test() ? TEST_SCHEDULED : TEST_NEEDS_PERMISSION);
         return;
       }
-      toast(T.pageTestMessage);
+      toast(PAGE_TEST_MESSAGE);
       const facility = page();
-      if (facility?.permission() === 'granted') facility.show(T.pageTestTitle, T.pageTestBody);
+      if (facility?.permission() === 'granted') facility.show(PAGE_TEST_TITLE, PAGE_TEST_BODY);
     } catch {
-      toast(T.testFailed);
+      toast(TEST_FAILED);
     }
   }
 
@@ -319,7 +348,7 @@ export function setupNotificationUI(options: NotificationUIOptions): Notificatio
     try {
       await controller.start();
     } catch {
-      toast(T.startFailed);
+      toast(START_FAILED);
     }
     await ask();
   }
