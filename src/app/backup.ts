@@ -10,10 +10,14 @@ import { setupCalendarExport } from './calendar-ui';
 import { saveTextFile } from '../platform/files';
 
 export const RECOVERED_MEDIA_TYPE = 'text/plain';
+const EXPORT_FAILED = '导出失败：';
+const RECOVERED_DISCARDED = '已删除未能读取的数据';
+const RECOVERED_DISCARD_FAILED = '删除失败，请稍后重试';
+
 export const BACKUP_MESSAGES = {
-  exportFailed: '导出失败：',
-  recoveredDiscarded: '已删除未能读取的数据',
-  recoveredDiscardFailed: '删除失败，请稍后重试',
+  exportFailed: EXPORT_FAILED,
+  recoveredDiscarded: RECOVERED_DISCARDED,
+  recoveredDiscardFailed: RECOVERED_DISCARD_FAILED,
 } as const;
 
 /** Hands a text file to the user; may settle later (the phone's share sheet), raises when it could not. */
@@ -64,7 +68,7 @@ export function setupBackup(options: BackupOptions): BackupActions {
     try {
       await download(backupFileName(today()), store.exportText(), BACKUP_MEDIA_TYPE);
     } catch (error) {
-      toast(BACKUP_MESSAGES.exportFailed + messageOf(error));
+      toast(EXPORT_FAILED + messageOf(error));
       return;
     }
     toast(STORE_MESSAGES.exported);
@@ -109,17 +113,17 @@ export function setupBackup(options: BackupOptions): BackupActions {
     try {
       await download(recoveredFileName(today()), text, RECOVERED_MEDIA_TYPE);
     } catch (error) {
-      toast(BACKUP_MESSAGES.exportFailed + messageOf(error));
+      toast(EXPORT_FAILED + messageOf(error));
       return;
     }
     // Only a text the user has taken away may be thrown away.
     if (discardButton) discardButton.hidden = false;
   });
   discardButton?.addEventListener('click', () => {
-    if (!store.discardRecovered()) { toast(BACKUP_MESSAGES.recoveredDiscardFailed); return; }
+    if (!store.discardRecovered()) { toast(RECOVERED_DISCARD_FAILED); return; }
     discardButton.hidden = true;
     refreshRecovered();
-    toast(BACKUP_MESSAGES.recoveredDiscarded);
+    toast(RECOVERED_DISCARDED);
   });
   setupCalendarExport({ document: doc, getData: () => store.getData(), toast, download, now });
   // The zone line is written when the settings sheet opens (Intl's first use costs start-up time).

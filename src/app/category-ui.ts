@@ -8,9 +8,12 @@ import {
 import { uid as defaultUid, type Category } from '../planner/core';
 import type { ScreenCapabilities } from './context';
 
+const SAVED = '分类已保存';
+const SAVE_FAILED = '本机保存失败，分类未更改。';
+
 export const CATEGORY_UI_MESSAGES = {
-  saved: '分类已保存',
-  saveFailed: '本机保存失败，分类未更改。',
+  saved: SAVED,
+  saveFailed: SAVE_FAILED,
 } as const;
 
 export interface CategoryUIOptions extends ScreenCapabilities {
@@ -172,14 +175,14 @@ export function setupCategoryUI(options: CategoryUIOptions): CategoryUI {
       return;
     }
     if (!save(next)) {
-      error.textContent = CATEGORY_UI_MESSAGES.saveFailed;
+      error.textContent = SAVE_FAILED;
       return;
     }
     refreshEventOptions();
     updateStatus();
     onChange();
     dialog.close();
-    toast(CATEGORY_UI_MESSAGES.saved);
+    toast(SAVED);
   }
 
   function showAll(): void {

@@ -8,13 +8,20 @@ export { defaultCategories };
 
 export const UNCATEGORISED_NAME = '未分类';
 
+const TOO_MANY = '分类最多可设置 30 个。';
+const BAD_NAME = '分类名称需为 1–20 字。';
+const DUPLICATE = '分类名称不能重复，也不能使用“未分类”。';
+const BAD_EVENT_CATEGORY = '事件分类无效。';
+const BAD_FILTER = '显示分类无效。';
+const UNKNOWN_CATEGORY = '请选择已有的分类。';
+
 export const CATEGORY_MESSAGES = {
-  tooMany: '分类最多可设置 30 个。',
-  badName: '分类名称需为 1–20 字。',
-  duplicate: '分类名称不能重复，也不能使用“未分类”。',
-  badEventCategory: '事件分类无效。',
-  badFilter: '显示分类无效。',
-  unknownCategory: '请选择已有的分类。',
+  tooMany: TOO_MANY,
+  badName: BAD_NAME,
+  duplicate: DUPLICATE,
+  badEventCategory: BAD_EVENT_CATEGORY,
+  badFilter: BAD_FILTER,
+  unknownCategory: UNKNOWN_CATEGORY,
 } as const;
 
 const CATEGORY_ID_RE = /^[A-Za-z0-9_-]{1,100}$/;
@@ -39,19 +46,19 @@ export function categoriesOf(doc: Planner): Category[] {
 
 /** A new list holding only `id` and trimmed `name`; raises the first rule that is broken. */
 export function validateCategories(list: unknown): Category[] {
-  if (!Array.isArray(list) || list.length > 30) throw new Error(CATEGORY_MESSAGES.tooMany);
+  if (!Array.isArray(list) || list.length > 30) throw new Error(TOO_MANY);
   const out = list.map((entry: unknown) => {
     if (!isObject(entry) || typeof entry.id !== 'string' || !CATEGORY_ID_RE.test(entry.id)
-      || typeof entry.name !== 'string') throw new Error(CATEGORY_MESSAGES.badName);
+      || typeof entry.name !== 'string') throw new Error(BAD_NAME);
     const name = entry.name.trim();
-    if (!name || name.length > 20) throw new Error(CATEGORY_MESSAGES.badName);
+    if (!name || name.length > 20) throw new Error(BAD_NAME);
     return { id: entry.id, name };
   });
   const ids = new Set<string>();
   const names = new Set<string>([nameKey(UNCATEGORISED_NAME)]);
   for (const c of out) {
     const key = nameKey(c.name);
-    if (ids.has(c.id) || names.has(key)) throw new Error(CATEGORY_MESSAGES.duplicate);
+    if (ids.has(c.id) || names.has(key)) throw new Error(DUPLICATE);
     ids.add(c.id);
     names.add(key);
   }
@@ -95,7 +102,7 @@ export function normalizeCategories(doc: Planner): Planner {
     const own = has(event, 'categoryId');
     if (own) {
       const id: unknown = event.categoryId;
-      if (typeof id !== 'string' || (id !== '' && !ids.has(id))) throw new Error(CATEGORY_MESSAGES.badEventCategory);
+      if (typeof id !== 'string' || (id !== '' && !ids.has(id))) throw new Error(BAD_EVENT_CATEGORY);
     }
     const key = phaseKey(event);
     keys.push(key);
@@ -103,7 +110,7 @@ export function normalizeCategories(doc: Planner): Planner {
   }
   const filter: unknown = doc.categoryFilter ?? '*';
   if (typeof filter !== 'string' || (filter !== '*' && filter !== '' && !ids.has(filter))) {
-    throw new Error(CATEGORY_MESSAGES.badFilter);
+    throw new Error(BAD_FILTER);
   }
   const events = doc.events.map((event, i) => {
     const key = keys[i];
@@ -116,7 +123,7 @@ export function normalizeCategories(doc: Planner): Planner {
 /** The document with the event and every other stage of its group in the given category. */
 export function setEventCategory(doc: Planner, eventId: string, categoryId: string): Planner {
   if (typeof categoryId !== 'string' || (categoryId !== '' && !idsOf(categoriesOf(doc)).has(categoryId))) {
-    throw new Error(CATEGORY_MESSAGES.unknownCategory);
+    throw new Error(UNKNOWN_CATEGORY);
   }
   const target = doc.events.find((e) => e.id === eventId);
   if (!target) return { ...doc };

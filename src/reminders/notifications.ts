@@ -30,10 +30,14 @@ export const CHANNEL = {
   vibration: true,
 } as const;
 
+const SYNC_FAILED = '系统提醒安排失败，请在通知设置中重试。';
+const TEST_TITLE = 'dalvyn 提醒';
+const TEST_BODY = '系统通知已接入，事件默认在开始前 1 天提醒。';
+
 export const NOTIFICATION_MESSAGES = {
-  syncFailed: '系统提醒安排失败，请在通知设置中重试。',
-  testTitle: 'dalvyn 提醒',
-  testBody: '系统通知已接入，事件默认在开始前 1 天提醒。',
+  syncFailed: SYNC_FAILED,
+  testTitle: TEST_TITLE,
+  testBody: TEST_BODY,
 } as const;
 
 // ---------------------------------------------------------------------------------------------
@@ -362,7 +366,7 @@ export function createNotificationController(options: NotificationControllerOpti
         await pass();
       }
     }).catch(() => {
-      publish({ error: NOTIFICATION_MESSAGES.syncFailed });
+      publish({ error: SYNC_FAILED });
     }).finally(() => {
       running = null;
       // A change that arrived during a failed pass still deserves its own attempt.
@@ -402,8 +406,8 @@ export function createNotificationController(options: NotificationControllerOpti
       if (state.permission !== 'granted') return false;
       const request: NotificationRequest = {
         id: TEST_NOTIFICATION_ID,
-        title: NOTIFICATION_MESSAGES.testTitle,
-        body: NOTIFICATION_MESSAGES.testBody,
+        title: TEST_TITLE,
+        body: TEST_BODY,
         channelId: NOTIFICATION_CHANNEL,
         smallIcon: SMALL_ICON,
         schedule: { at: new Date(now() + TEST_DELAY_MS).toISOString(), allowWhileIdle: true },
