@@ -129,12 +129,7 @@ export function capacitorLocalNotifications(
   return {
     async checkPermissions() { return displayPermission((await plugin.checkPermissions()).display); },
     async requestPermissions() { return displayPermission((await plugin.requestPermissions()).display); },
-    async createChannel(channel) {
-      await plugin.createChannel({
-        id: channel.id, name: channel.name, description: channel.description,
-        importance: channel.importance, visibility: channel.visibility, vibration: channel.vibration,
-      });
-    },
+    async createChannel(channel) { await plugin.createChannel({ ...channel }); },
     async listChannels() {
       const { channels } = await plugin.listChannels();
       return (channels ?? []).map((c) => ({ id: String(c.id), importance: Number(c.importance ?? 3) }));
@@ -161,11 +156,9 @@ export function capacitorLocalNotifications(
       // `at` goes over the bridge as the ISO text it already is: the bridge would turn a Date
       // into exactly that text anyway, and the native side parses that form.
       await plugin.schedule({
+        // The exact flag also goes into extra, where the pending list reports it back.
         notifications: requests.map((r) => ({
-          id: r.id, title: r.title, body: r.body, channelId: r.channelId, smallIcon: r.smallIcon,
-          schedule: { at: r.schedule.at, allowWhileIdle: r.schedule.allowWhileIdle },
-          autoCancel: r.autoCancel, foreground: r.foreground, isExactNotification: r.isExactNotification,
-          extra: { ...r.extra, isExactNotification: r.isExactNotification },
+          ...r, schedule: { ...r.schedule }, extra: { ...r.extra, isExactNotification: r.isExactNotification },
         })),
       });
     },
