@@ -1,6 +1,6 @@
 import fc from 'fast-check';
 import { beforeEach, describe, expect, it, vi } from 'vitest';
-import { dailySegment, dayDiff, stampTime, type PlannerEvent } from '../planner/core';
+import { coursesOn, dailySegment, dayDiff, stampTime, type Course, type PlannerEvent } from '../planner/core';
 import { eventPhase, phaseGroups } from '../planner/event-phases';
 import {
   bar, competitionSource, homeworkSource, manualPhase, once, planner, point, seeded, weekly,
@@ -13,7 +13,10 @@ import {
 // Counted, not changed: the work-count tests below read how often the layout calls these.
 vi.mock('../planner/core', async (importOriginal) => {
   const actual = await importOriginal<typeof import('../planner/core')>();
-  return { ...actual, dailySegment: vi.fn(actual.dailySegment), dayDiff: vi.fn(actual.dayDiff), stampTime: vi.fn(actual.stampTime) };
+  return {
+    ...actual, coursesOn: vi.fn(actual.coursesOn), dailySegment: vi.fn(actual.dailySegment), dayDiff: vi.fn(actual.dayDiff),
+    stampTime: vi.fn(actual.stampTime),
+  };
 });
 vi.mock('../planner/event-phases', async (importOriginal) => {
   const actual = await importOriginal<typeof import('../planner/event-phases')>();
@@ -222,6 +225,44 @@ describe('createSceneCache', () => {
     expect(cache.stats.days).toBe(2);
     expect(monday.noon.getHours()).toBe(12);
     expect(monday.noon.getTime()).toBe(stampTime('2024-03-04T12:00'));
+  });
+
+  // 2024-03-04 is a Monday (weekday 1), 2024-03-06 a Wednesday, 2024-03-10 a Sunday.
+  const week: Course[] = [
+    weekly('mon-wed', '2024-03-01', '2024-06-30', [1, 3], '08:00', '09:30'),
+    once('once-mon', '2024-03-04', '07:00', '07:30'),
+    weekly('mon-twice', '2024-03-01', '2024-06-30', [1, 1], '10:00', '11:00'),
+    weekly('none', '2024-03-01', '2024-06-30', [], '10:00', '11:00'),
+    { ...weekly('no-list', '2024-03-01', '2024-06-30', [], '10:00', '11:00'), weekdays: 'mon' as unknown as number[] },
+    weekly('odd-days', '2024-03-01', '2024-06-30', [7, -1, 1.5, 0], '12:00', '13:00'),
+    weekly('skips-wed', '2024-03-01', '2024-06-30', [3], '14:00', '15:00', { excludedDates: ['2024-03-06'] }),
+    weekly('ended', '2024-03-01', '2024-03-05', [3, 1], '16:00', '17:00'),
+    once('once-wed', '2024-03-06', '08:00', '09:00'),
+  ];
+
+  it.each([
+    ['a Monday', '2024-03-04', ['once-mon', 'mon-wed', 'mon-twice', 'ended']],
+    ['a Wednesday, with an excluded date', '2024-03-06', ['mon-wed', 'once-wed']],
+    ['a Sunday', '2024-03-10', ['odd-days']],
+    ['a Wednesday a week on', '2024-03-13', ['mon-wed', 'skips-wed']],
+    ['a text that is no date', 'soon', []],
+  ])('gives a day record the classes coursesOn gives for the whole list (%s)', (_, key, ids) => {
+    const cache = createSceneCache();
+    const doc = planner({ courses: week });
+    const record = cache.day(doc, key);
+    expect(record.classes.map((c) => c.id)).toEqual(ids);
+    expect(record.classes).toEqual(coursesOn(week, key));
+  });
+
+  it('looks at the weekly courses of the day\'s weekday only, in document order', () => {
+    const cache = createSceneCache();
+    vi.mocked(coursesOn).mockClear();
+    cache.day(planner({ courses: week }), '2024-03-04');
+    cache.day(planner({ courses: week }), '2024-03-10');
+    expect(vi.mocked(coursesOn).mock.calls.map(([list]) => list.map((c) => c.id))).toEqual([
+      ['mon-wed', 'once-mon', 'mon-twice', 'ended'],
+      ['odd-days'],
+    ]);
   });
 
   it('returns a fragment only for its own token and rebuilds otherwise', () => {

@@ -4,7 +4,7 @@
 // lookups and the drawn fragments between animation frames.
 
 import {
-  addDays, clock, coursesOn, dailySegment, dayDiff, endVisibleDay, localDate, midnight, minutes, slotCourses, stampTime,
+  addDays, clock, coursesOn, dailySegment, dayDiff, endVisibleDay, localDate, midnight, minutes, slotCourses, stampTime, weekday,
   type Course, type DateKey, type Planner, type PlannerEvent,
 } from '../planner/core';
 import { eventPhase, type PhaseView } from '../planner/event-phases';
@@ -808,7 +808,9 @@ export function prepareLayout(
       if (deadline <= now) continue;
       if (deadline < expires) expires = deadline;
     }
-    const phase = places.size > 0 ? places.get(e.id) : undefined;
+    // Only an event with a phase or a source can have a place (as phasePlaces tells them apart).
+    const phase = places.size > 0 && ((typeof e.phase === 'object' && e.phase !== null) || (e.source !== undefined && e.source !== null))
+      ? places.get(e.id) : undefined;
     if (phase && phase.count > 1) grouped = true;
     if (mode === 'day') {
       const s = starts![i];
@@ -914,11 +916,17 @@ export interface SceneCache {
   readonly stats: SceneCacheStats;
 }
 
+function weekdayLists(): number[][] {
+  return [[], [], [], [], [], [], []];
+}
+
 export function createSceneCache(): SceneCache {
   let data: Planner | null = null;
-  // Courses by their position in the document: one-off ones by date, weekly ones in one list.
+  // Courses by their position in the document: one-off ones by date, weekly ones in one list and
+  // in one list per weekday they name, so that a day looks only at the weekly courses of its weekday.
   let onceByDate = new Map<DateKey, number[]>();
   let weekly: number[] = [];
+  let weeklyOn: number[][] = weekdayLists();
   let work: DocumentWork = {};
   const layouts = new Recent<PreparedLayout>(MAX_LAYOUTS);
   const days = new Recent<DayRecord>(MAX_DAYS);
@@ -930,6 +938,7 @@ export function createSceneCache(): SceneCache {
     data = null;
     onceByDate = new Map();
     weekly = [];
+    weeklyOn = weekdayLists();
     work = {};
     layouts.clear();
     days.clear();
@@ -943,7 +952,19 @@ export function createSceneCache(): SceneCache {
     const { courses } = next;
     for (let i = 0; i < courses.length; i += 1) {
       const c = courses[i];
-      if (c.repeat === 'weekly') { weekly.push(i); continue; }
+      if (c.repeat === 'weekly') {
+        weekly.push(i);
+        const named = c.weekdays;
+        if (!Array.isArray(named)) continue;
+        for (let k = 0; k < named.length; k += 1) {
+          const d = named[k];
+          if (!(typeof d === 'number' && d >= 0 && d <= 6 && d % 1 === 0)) continue;
+          // A weekday named twice: the course is at the end of that day's list already.
+          const list = weeklyOn[d];
+          if (list[list.length - 1] !== i) list.push(i);
+        }
+        continue;
+      }
       const list = onceByDate.get(c.date);
       if (list) list.push(i);
       else onceByDate.set(c.date, [i]);
@@ -955,14 +976,18 @@ export function createSceneCache(): SceneCache {
     const known = days.get(key);
     if (known) return known;
     const once = onceByDate.get(key) ?? [];
+    // coursesOn keeps a weekly course only on a weekday it names; a key that has no weekday
+    // (it does not parse) is left to coursesOn with every weekly course.
+    const d = weekday(key);
+    const candidates = d >= 0 && d <= 6 ? weeklyOn[d] : weekly;
     const { courses } = doc;
     // Merged back into document order, so that courses with equal starts keep the document's order.
     const merged: Course[] = [];
     let i = 0;
     let j = 0;
-    while (i < once.length || j < weekly.length) {
-      if (j >= weekly.length || (i < once.length && once[i] < weekly[j])) merged.push(courses[once[i++]]);
-      else merged.push(courses[weekly[j++]]);
+    while (i < once.length || j < candidates.length) {
+      if (j >= candidates.length || (i < once.length && once[i] < candidates[j])) merged.push(courses[once[i++]]);
+      else merged.push(courses[candidates[j++]]);
     }
     const classes = coursesOn(merged, key);
     // Times read once per class, not once per class and slot: a full timetable has 32 slots.
