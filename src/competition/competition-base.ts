@@ -3,6 +3,8 @@
 import { nativeHttpAvailable } from '../platform/http';
 
 export const CANCELLED_TEXT = '已取消比赛更新。';
+/** Said by the sheet's hint and by a client asked to update where it cannot. */
+export const PREVIEW_TEXT = '自动获取比赛需要手机安装版；网页预览可查看已保存标注。';
 
 /** An error whose message is shown as it is; a cancellation carries the code "cancelled". */
 export type CompetitionError = Error & { code?: string };

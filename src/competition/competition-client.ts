@@ -11,13 +11,12 @@ import {
   type CompetitionHosts, type CompetitionRecord,
 } from './competition-catalog';
 import type { CompetitionSnapshot } from './competition';
-import { cancelledError } from './competition-base';
+import { cancelledError, PREVIEW_TEXT } from './competition-base';
 
 export { cancelledError, isCancelled, nativeCompetitionAvailable, type CompetitionError } from './competition-base';
 
 export const LIST_PATH = '/api/pc/contest/lists';
 
-const PREVIEW = '自动获取比赛需要手机安装版；网页预览可查看已保存标注。';
 const REQUEST_TIMEOUT = '赛事请求超时，已保留原有标注。';
 const CONFLICT = '同一比赛返回不同时间，相关旧标注已保留';
 const SCAN_LIMIT = '本次更新达到时间上限，已保留其余旧标注';
@@ -51,11 +50,11 @@ export interface CompetitionClient {
 }
 
 export async function nativeCompetitionRequest(request: NativeHttpRequest): Promise<NativeHttpResponse> {
-  if (!nativeHttpAvailable()) throw new Error(PREVIEW);
+  if (!nativeHttpAvailable()) throw new Error(PREVIEW_TEXT);
   try {
     return await nativeHttpRequest(request);
   } catch (error) {
-    if (error instanceof NativeHttpUnavailableError) throw new Error(PREVIEW);
+    if (error instanceof NativeHttpUnavailableError) throw new Error(PREVIEW_TEXT);
     throw error;
   }
 }

@@ -9,7 +9,7 @@ import type { Planner } from '../planner/core';
 import { isPageVisible, onBackground, onForeground } from '../platform/device';
 import { openInSystemBrowser, systemBrowserAvailable } from '../platform/browser';
 import { competitionURL, defaultCompetitionHosts, majorPlan, type CompetitionHosts } from './competition-catalog';
-import { cancelledError, isCancelled, nativeCompetitionAvailable } from './competition-base';
+import { cancelledError, isCancelled, nativeCompetitionAvailable, PREVIEW_TEXT } from './competition-base';
 import type { CompetitionClient } from './competition-client';
 import {
   applyCompetitionSnapshot, cleanCompetitionProfile, disconnectCompetitions, isCompetitionEvent, setCompetitionMajor,
@@ -28,7 +28,6 @@ const STOP_FAILED = '本机保存失败，比赛标注未移除。';
 const STOPPED = '已停止比赛同步并移除比赛标注。';
 const RESTORE_FAILED = '本机保存失败。';
 const HINT_NATIVE = '保存后自动标注；打开应用或返回前台时更新，也可手动刷新。';
-const HINT_PREVIEW = '自动获取比赛需要手机安装版；网页预览可查看已保存标注。';
 const BUSY = '正在查找…';
 const UPDATE = '保存并更新比赛';
 const FIRST = '保存并自动标注';
@@ -213,7 +212,7 @@ export function setupCompetitionUI(options: CompetitionUIOptions): CompetitionUI
     failureList.replaceChildren(...errors.map(line));
     failures.hidden = errors.length === 0;
 
-    hint.textContent = canSync ? HINT_NATIVE : HINT_PREVIEW;
+    hint.textContent = canSync ? HINT_NATIVE : PREVIEW_TEXT;
 
     const hidden = profile?.ignored.length ?? 0;
     restoreButton.hidden = hidden === 0;

@@ -13,6 +13,9 @@ export type ChaoxingErrorCode =
   | 'network' | 'timeout' | 'cancelled' | 'rate' | 'redirect' | 'crypto' | 'credentials' | 'account'
   | 'read' | 'native';
 
+/** Asked for by the sheet before a login and by the client when either is missing. */
+export const FILL_IN_TEXT = '请填写学习通账号和密码。';
+
 /** The one error type of the homework subsystem: a code for the program, a message for the user. */
 export class ChaoxingError extends Error {
   readonly code: ChaoxingErrorCode;

@@ -15,7 +15,7 @@ import {
   type ChaoxingCourse, type ChaoxingIdentity, type WorkListItem,
 } from './chaoxing-parser';
 import type { HomeworkStatus } from './homework';
-import { DEFAULT_CHAOXING_HOSTS, nativeHomeworkAvailable, type ChaoxingHosts } from './chaoxing-base';
+import { DEFAULT_CHAOXING_HOSTS, FILL_IN_TEXT, nativeHomeworkAvailable, type ChaoxingHosts } from './chaoxing-base';
 
 export { DEFAULT_CHAOXING_HOSTS, nativeHomeworkAvailable, type ChaoxingHosts } from './chaoxing-base';
 
@@ -329,7 +329,7 @@ export function createChaoxingClient(settings: ChaoxingClientSettings = {}): Cha
   async function login(account: string, password: string, options: ProgressOptions = {}): Promise<ChaoxingIdentity> {
     const { signal, onProgress = () => undefined } = options;
     const name = String(account ?? '').trim();
-    if (!name || !password) throw new ChaoxingError('credentials', '请填写学习通账号和密码。');
+    if (!name || !password) throw new ChaoxingError('credentials', FILL_IN_TEXT);
     onProgress('正在提交学习通登录…');
     const form = new URLSearchParams();
     form.append('fid', '-1');

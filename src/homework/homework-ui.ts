@@ -8,7 +8,9 @@ import { loadOnce } from '../app/load-once';
 import { isPlainObject, type Planner } from '../planner/core';
 import { isPageVisible, onBackground, onForeground } from '../platform/device';
 import { openVisibleWindow, visibleWindowAvailable, type VisibleWindow } from '../platform/browser';
-import { ChaoxingError, chaoxingURL, DEFAULT_CHAOXING_HOSTS, nativeHomeworkAvailable, type ChaoxingHosts } from './chaoxing-base';
+import {
+  ChaoxingError, chaoxingURL, DEFAULT_CHAOXING_HOSTS, FILL_IN_TEXT, nativeHomeworkAvailable, type ChaoxingHosts,
+} from './chaoxing-base';
 import type { ChaoxingClient } from './chaoxing-client';
 import {
   applyHomeworkSnapshot, cleanHomeworkFailures, cleanHomeworkProfile, disconnectHomework, isHomeworkEvent, pruneHomework,
@@ -18,7 +20,6 @@ import {
 /** The first line of the copied diagnostics: which build wrote them. */
 export const DIAGNOSTICS_HEADER = 'dalvyn 0.15.2';
 
-const FILL_IN = '请填写学习通账号和密码。';
 const LOGGING_IN = '正在登录学习通…';
 const PARTIAL_DONE = '已更新读到的作业，未读完整的课程保留旧数据。';
 const DONE = '作业已同步，已完成和逾期的标注已移除。';
@@ -501,7 +502,7 @@ export function setupHomeworkUI(options: HomeworkUIOptions): HomeworkUI {
     const name = account.value.trim();
     const secret = password.value;
     if (!name || !secret) {
-      setError(FILL_IN);
+      setError(FILL_IN_TEXT);
       refresh();
       return;
     }

@@ -7,6 +7,10 @@ import { isNative } from '../platform/device';
 
 export type { PageHost, PageEvent, PageEventType } from '../platform/browser';
 
+/** The connection's own messages, shown by the sheet as well as by the connection. */
+export const CONNECTION_CANCELLED = '已取消学校连接';
+export const CONNECTION_NOT_READY = '学校连接仍在准备，请稍后再试';
+
 /** Opens the school's page at `url`; going to a host outside `allowedHosts` raises "external". */
 export function createSchoolBrowser(url: string, allowedHosts?: readonly string[]): PageHost {
   return openHiddenPage({ url, allowedHosts });

@@ -6,7 +6,9 @@ import { SCHOOL_HOST } from '../settings';
 import { extractTimetable } from './school-parser';
 import { jhunLoginBridge, type LoginCommand } from './school-login';
 import { schoolPageProbe, semesterKey, type ReaderDiagnostics, type ReaderStatus } from './school-reader';
-import { createSchoolBrowser, schoolBrowserAvailable, type PageHost } from './school-browser';
+import {
+  CONNECTION_CANCELLED, CONNECTION_NOT_READY, createSchoolBrowser, schoolBrowserAvailable, type PageHost,
+} from './school-browser';
 import type { PageEvent, PageEventType } from '../platform/browser';
 
 export interface SchoolEntry {
@@ -57,8 +59,6 @@ const NO_PROVIDER = '当前是网页预览，自动登录读取需要安卓或 i
 const NOT_ADAPTED = '这所学校的后台登录尚未适配，可先使用课表文件导入。';
 const BAD_LOGIN_URL = '学校登录地址不正确';
 const TIMEOUT = '学校响应超时，请检查网络后重试。本机安排未更改。';
-const NOT_READY = '学校连接仍在准备，请稍后再试';
-const CANCELLED = '已取消学校连接';
 
 const FAILURES: Record<string, string> = {
   external: '学校跳转到尚未适配的认证地址，请重试或反馈问题。',
@@ -297,7 +297,7 @@ export function schoolConnection(
   }
 
   function command(commandRecord: LoginCommand) {
-    if (settled || loading || running) throw new Error(NOT_READY);
+    if (settled || loading || running) throw new Error(CONNECTION_NOT_READY);
     let code = loginScript(commandRecord, hosts);
     run(code, '学校登录页面没有响应，连接已结束，可重试。', '学校连接失败，请重试。');
     // The text held the credentials: let it go as soon as the page has it.
@@ -328,14 +328,14 @@ export function schoolConnection(
       if (typeof event.url === 'string' && !sameAddress(event.url, lastUrl)) return;
       fail('无法连接学校，请检查网络后重试。');
     },
-    exit() { fail(CANCELLED); },
+    exit() { fail(CONNECTION_CANCELLED); },
     external() { fail('学校跳转到尚未适配的认证地址，连接已结束。'); },
     challenge() { fail('学校要求额外确认，当前连接已停止。'); },
   };
 
   const connection = result as SchoolConnection;
   connection.submit = (credentials: SchoolCredentials) => {
-    if (settled) throw new Error(NOT_READY);
+    if (settled) throw new Error(CONNECTION_NOT_READY);
     submitted = true;
     armDeadline();
     report('正在验证学校账号…', { status: 'authenticating' });
@@ -349,7 +349,7 @@ export function schoolConnection(
     } catch (error) {
       submitted = false;
       suspendDeadline();
-      report(NOT_READY, { status: 'login' });
+      report(CONNECTION_NOT_READY, { status: 'login' });
       throw error;
     }
   };
@@ -362,7 +362,7 @@ export function schoolConnection(
     report('正在读取所选学期…', { status: 'loading-term' });
     read();
   };
-  connection.cancel = () => { fail(CANCELLED); };
+  connection.cancel = () => { fail(CONNECTION_CANCELLED); };
 
   try {
     page = openPage(loginUrl, hosts);

@@ -19,7 +19,7 @@ import {
 } from './school';
 import type { TimetableParseError } from './school-parser';
 import type { ReaderDiagnostics, ReaderStatus, SchoolTerm } from './school-reader';
-import { schoolBrowserAvailable } from './school-browser';
+import { CONNECTION_CANCELLED, CONNECTION_NOT_READY, schoolBrowserAvailable } from './school-browser';
 import type {
   SchoolConnection, SchoolConnectionError, SchoolCredentials, SchoolEntry,
 } from './school-client';
@@ -413,10 +413,6 @@ function parseDiagnostics(error: unknown): ReaderDiagnostics | null {
 
 type ClientModule = typeof import('./school-client');
 let clientModule: ClientModule | null = null;
-
-/** The connection's own messages: cancelled, and not ready yet (its code could not be loaded). */
-const CONNECTION_CANCELLED = '已取消学校连接';
-const CONNECTION_NOT_READY = '学校连接仍在准备，请稍后再试';
 
 /** Loads the connection code once; a failed load is tried again on the next need. */
 export const loadSchoolClient: () => Promise<ClientModule> = loadOnce(
@@ -1121,10 +1117,10 @@ export function setupSchoolUI(options: SchoolUIOptions): SchoolUI {
       let record: TimetableRecord;
       if (/\.html?$/i.test(file.name)) {
         const bytes = new Uint8Array(await file.arrayBuffer());
-        const { decodeTimetablePage, parseTimetableHTML } = await import('./school-parser');
+        const parser = await import('./school-parser');
         let result;
         try {
-          result = parseTimetableHTML(decodeTimetablePage(bytes));
+          result = parser.parseTimetableHTML(parser.decodeTimetablePage(bytes));
         } catch (failure) {
           const diagnostics = parseDiagnostics(failure);
           if (diagnostics && diagnostics.issues > 0) showDetails(diagnostics);
