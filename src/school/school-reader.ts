@@ -103,7 +103,7 @@ export function schoolPageProbe(
   const KEY = '__dalvynSchoolReader';
   if (!win[KEY]) {
     win[KEY] = {
-      startedAt: now, phase: '', phaseAt: now, diagnostics: null,
+      phase: '', phaseAt: now, diagnostics: null,
       homeOpened: false, menuOpened: false, listFor: null, queried: false,
       target: null, requested: null,
       reportFrame: null, reportLoads: 0,
