@@ -23,14 +23,15 @@ export function setupCalendarExport(options: CalendarExportOptions): { exportCal
     try {
       const at = now();
       // The calendar writer is loaded on the first export: few launches ever export.
-      const calendar = await import('../planner/calendar-export');
-      const { text, count } = calendar.buildCalendar(getData(), { now: at });
+      // Taken apart at once, so the build ships only what is used of it.
+      const { buildCalendar, calendarFileName, CALENDAR_MEDIA_TYPE, CALENDAR_MESSAGES } = await import('../planner/calendar-export');
+      const { text, count } = buildCalendar(getData(), { now: at });
       if (count === 0) {
-        toast(calendar.CALENDAR_MESSAGES.empty);
+        toast(CALENDAR_MESSAGES.empty);
         return;
       }
-      exported = calendar.CALENDAR_MESSAGES.exported;
-      await download(calendar.calendarFileName(dateKey(new Date(at))), text, calendar.CALENDAR_MEDIA_TYPE);
+      exported = CALENDAR_MESSAGES.exported;
+      await download(calendarFileName(dateKey(new Date(at))), text, CALENDAR_MEDIA_TYPE);
     } catch (error) {
       toast(CALENDAR_EXPORT_FAILED + (error instanceof Error ? error.message : String(error)));
       return;

@@ -58,4 +58,18 @@ describe('the production build', () => {
     const shipped = sheets.flatMap((name) => [...readFileSync(join(out, 'assets', name), 'utf8').matchAll(/font-family:([^;}]+)/g)].map((m) => m[1]));
     expect(shipped).toEqual([written]);
   });
+
+  it('writes class fields as plain assignments, with no defineProperty helper of its own', () => {
+    const scripts = readdirSync(join(out, 'assets')).filter((name) => name.endsWith('.js'))
+      .map((name) => readFileSync(join(out, 'assets', name), 'utf8'));
+    for (const code of scripts) expect([code.includes('@babel/helpers'), code.includes('toPrimitive')]).toEqual([false, false]);
+  });
+
+  it('ships only the parts of the calendar writer that its sheet takes', () => {
+    const code = readdirSync(join(out, 'assets')).filter((name) => name.endsWith('.js'))
+      .map((name) => readFileSync(join(out, 'assets', name), 'utf8')).join('\n');
+    const kept = ['buildCalendar', 'calendarFileName', 'calendarText', 'escapeText', 'DETAIL_LABELS']
+      .map((name) => [name, code.includes(`${name}:`)]);
+    expect(kept).toEqual([['buildCalendar', true], ['calendarFileName', true], ['calendarText', false], ['escapeText', false], ['DETAIL_LABELS', false]]);
+  });
 });

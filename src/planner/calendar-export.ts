@@ -25,16 +25,26 @@ export const CALENDAR_MESSAGES = {
   empty: '没有可导出的课程或事件',
 } as const;
 
+const TEACHER = '任课老师：';
+const COURSE_CODE = '课程代码：';
+const SECTIONS = '节次：';
+const HOMEWORK_COURSE = '所属课程：';
+const HOMEWORK_TITLE = '作业名称：';
+const COMPETITION_TITLE = '比赛名称：';
+const COMPETITION_STAGE = '当前阶段：';
+const ORGANIZER = '主办方：';
+const SOURCE = '信息来源：';
+
 export const DETAIL_LABELS = {
-  teacher: '任课老师：',
-  courseCode: '课程代码：',
-  sections: '节次：',
-  homeworkCourse: '所属课程：',
-  homeworkTitle: '作业名称：',
-  competitionTitle: '比赛名称：',
-  competitionStage: '当前阶段：',
-  organizer: '主办方：',
-  source: '信息来源：',
+  teacher: TEACHER,
+  courseCode: COURSE_CODE,
+  sections: SECTIONS,
+  homeworkCourse: HOMEWORK_COURSE,
+  homeworkTitle: HOMEWORK_TITLE,
+  competitionTitle: COMPETITION_TITLE,
+  competitionStage: COMPETITION_STAGE,
+  organizer: ORGANIZER,
+  source: SOURCE,
 } as const;
 
 /** Longest content line in octets, line break excluded. */
@@ -219,10 +229,10 @@ function str(value: unknown): string {
 
 function courseDetails(c: Course): string[] {
   const lines: string[] = [];
-  if (str(c.teacher)) lines.push(DETAIL_LABELS.teacher + str(c.teacher));
-  if (str(c.courseCode)) lines.push(DETAIL_LABELS.courseCode + str(c.courseCode));
+  if (str(c.teacher)) lines.push(TEACHER + str(c.teacher));
+  if (str(c.courseCode)) lines.push(COURSE_CODE + str(c.courseCode));
   const sections = Array.isArray(c.sections) ? c.sections.filter((n) => Number.isInteger(n)) : [];
-  if (sections.length > 0) lines.push(`${DETAIL_LABELS.sections}第${sections.join('、')}节`);
+  if (sections.length > 0) lines.push(`${SECTIONS}第${sections.join('、')}节`);
   return lines;
 }
 
@@ -231,16 +241,16 @@ function eventDetails(e: PlannerEvent): { lines: string[]; url: string } {
   let url = '';
   const source = isPlainObject(e.source) ? e.source as Record<string, unknown> : {};
   if (isHomeworkEvent(e)) {
-    if (str(source.courseName)) lines.push(DETAIL_LABELS.homeworkCourse + str(source.courseName));
-    if (str(source.title)) lines.push(DETAIL_LABELS.homeworkTitle + str(source.title));
+    if (str(source.courseName)) lines.push(HOMEWORK_COURSE + str(source.courseName));
+    if (str(source.title)) lines.push(HOMEWORK_TITLE + str(source.title));
   } else if (isCompetitionEvent(e)) {
-    if (str(source.title)) lines.push(DETAIL_LABELS.competitionTitle + str(source.title));
+    if (str(source.title)) lines.push(COMPETITION_TITLE + str(source.title));
     const phase = COMPETITION_PHASES.find((p) => p.phase === source.phase);
-    if (phase) lines.push(DETAIL_LABELS.competitionStage + phase.label);
-    if (str(source.organizer)) lines.push(DETAIL_LABELS.organizer + str(source.organizer));
+    if (phase) lines.push(COMPETITION_STAGE + phase.label);
+    if (str(source.organizer)) lines.push(ORGANIZER + str(source.organizer));
     // Only an address of the competition platform itself, checked the way the event sheet checks it.
     url = competitionURL(source.url);
-    if (url) lines.push(DETAIL_LABELS.source + url);
+    if (url) lines.push(SOURCE + url);
   }
   const notes = typeof e.notes === 'string' ? e.notes.trim() : '';
   return { lines: notes ? [notes, ...lines] : lines, url };
