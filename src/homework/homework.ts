@@ -2,7 +2,7 @@
 // events it owns, and the pure merge of one scan's snapshot into a new document.
 
 import {
-  cutText, defaultReminders, isPlainObject, validMinuteStamp,
+  cutText, defaultReminders, isPlainObject, stampOf, validMinuteStamp,
   type EventColor, type EventSource, type Planner, type PlannerEvent, type ReminderRule,
 } from '../planner/core';
 import { eventCategoryId } from '../planner/event-categories';
@@ -127,19 +127,9 @@ function instant(value: unknown): number {
   return typeof value === 'string' && ISO_INSTANT.test(value) ? Date.parse(value) : NaN;
 }
 
-const pad2 = (n: number) => String(n).padStart(2, '0');
-
 /** The local stamp of an instant in the device's current zone, seconds dropped; '' when unreadable. */
 export function localDeadline(value: unknown): string {
-  const ms = instant(value);
-  if (!Number.isFinite(ms)) return '';
-  const d = new Date(ms);
-  return `${String(d.getFullYear()).padStart(4, '0')}-${pad2(d.getMonth() + 1)}-${pad2(d.getDate())}T${pad2(d.getHours())}:${pad2(d.getMinutes())}`;
-}
-
-/** YYYY-MM-DDTHH:MM with a real date, at any minute (homework is not held to the 5-minute grid). */
-export function minuteStamp(value: unknown): boolean {
-  return validMinuteStamp(value);
+  return stampOf(instant(value));
 }
 
 // ---------------------------------------------------------------------------------------------
@@ -214,9 +204,12 @@ const noStart = (startAt: unknown) => startAt === undefined || startAt === null 
  */
 const shapes = (startAt: unknown, deadline: unknown) => localDeadline(startAt) < localDeadline(deadline);
 
-/** A bar whose fresh stamps cannot be shaped here keeps its stored stamps when they still form a bar. */
+/**
+ * A bar whose fresh stamps cannot be shaped here keeps its stored stamps when they still form a bar
+ * (at any minute: homework is not held to the 5-minute grid).
+ */
 const keepsStoredStamps = (event: Record<string, unknown>) =>
-  minuteStamp(event.start) && minuteStamp(event.end) && (event.start as string) < (event.end as string);
+  validMinuteStamp(event.start) && validMinuteStamp(event.end) && (event.start as string) < (event.end as string);
 
 export function validHomeworkEvent(event: unknown): boolean {
   if (!isHomeworkEvent(event)) return false;
@@ -225,13 +218,13 @@ export function validHomeworkEvent(event: unknown): boolean {
   if (![s.accountId, s.courseId, s.classId, s.workId].every(identifier)) return false;
   if (e.id !== homeworkKey(s) || s.status !== 'pending') return false;
   const deadline = instant(s.deadline);
-  if (!Number.isFinite(deadline) || !minuteStamp(e.start)) return false;
+  if (!Number.isFinite(deadline) || !validMinuteStamp(e.start)) return false;
   if (e.kind === 'point') return noStart(s.startAt) && e.start === localDeadline(s.deadline);
   if (e.kind !== 'bar') return false;
   const start = instant(s.startAt);
   if (!Number.isFinite(start) || start >= deadline) return false;
   if (!shapes(s.startAt, s.deadline)) return keepsStoredStamps(e);
-  return e.start === localDeadline(s.startAt) && minuteStamp(e.end) && e.end === localDeadline(s.deadline)
+  return e.start === localDeadline(s.startAt) && validMinuteStamp(e.end) && e.end === localDeadline(s.deadline)
     && (e.start as string) < (e.end as string);
 }
 
