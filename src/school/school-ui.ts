@@ -12,9 +12,9 @@ import { loadOnce } from '../app/load-once';
 import { cutText, isPlainObject, type Planner } from '../planner/core';
 import { isNative as deviceIsNative, onNativeReady as deviceNativeReady } from '../platform/device';
 import {
-  SCHOOLS, SYSTEMS, emptyStudy, importTimetable, inferredTermEnd, periodsFromTimedRows, readJSON,
+  SCHOOLS, SYSTEMS, emptyStudy, importTimetable, inferredTermEnd, periodsFromTimedRows, profileOf, readJSON,
   sanitizeRows, suggestedPeriods, validatePeriodCount, validatePeriods, validateStudy, validateTerm,
-  type ProposedPeriod, type School, type SchoolProfile, type StudySettings, type TimetableRow,
+  type ProposedPeriod, type School, type StudySettings, type TimetableRow,
   type UnscheduledNote,
 } from './school';
 import type { TimetableParseError } from './school-parser';
@@ -177,10 +177,6 @@ const STAGE_NAMES: Record<string, string> = {
 const messageOf = (failure: unknown) => (failure instanceof Error ? failure.message : String(failure ?? ''));
 const text = (value: unknown) => (typeof value === 'string' ? value.trim() : '');
 const list = (value: unknown): unknown[] => (Array.isArray(value) ? value : []);
-
-function profileOf(planner: Planner): SchoolProfile | undefined {
-  return isPlainObject(planner.school) ? (planner.school as unknown as SchoolProfile) : undefined;
-}
 
 /** The settings entry's line under "连接学校". */
 export function schoolStatusText(planner: Planner): string {

@@ -655,7 +655,7 @@ function copyOverrides(value: unknown): OverrideMap {
 }
 
 /** The profile of a Planner, when it has one that looks like a profile. */
-function profileOf(planner: Planner): SchoolProfile | undefined {
+export function profileOf(planner: Planner): SchoolProfile | undefined {
   return isObject(planner.school) ? (planner.school as unknown as SchoolProfile) : undefined;
 }
 
