@@ -56,8 +56,14 @@ describe('majorPlan', () => {
     expect(majorPlan('  考古  \t 学 ').major).toBe('考古 学');
   });
 
-  it('uses a language\'s own words for a language major', () => {
-    expect(majorPlan('日语').words).toEqual(['日语', '日文', '日本语', 'Japanese', '多语种']);
+  it.each([
+    ['日语', ['日语', '日文', '日本语', 'Japanese', '多语种']],
+    ['西班牙语专业', ['西班牙语', '西语', 'Spanish', '多语种']],
+    ['阿拉伯语', ['阿拉伯语', '多语种']],
+    ['朝鲜语（韩国方向）', ['朝鲜语', '韩语', '多语种', '朝鲜语（韩国方向）']],
+    ['意大利语', ['意大利语', '多语种']],
+  ])('uses the language\'s own words for the language major %s', (major, words) => {
+    expect(majorPlan(major).words).toEqual(words);
   });
 
   it.each(['', '字', '  a  ', null, undefined, 'x'.repeat(61)])('refuses %j', (major) => {

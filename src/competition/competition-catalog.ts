@@ -103,18 +103,14 @@ export const subjects: readonly Direction[] = DIRECTIONS.map((line) => {
   };
 });
 
-/** A major naming one of these languages is matched on that language's words alone. */
-export const languages: readonly { name: string; words: readonly string[] }[] = [
-  { name: '日语', words: ['日语', '日文', '日本语', 'Japanese'] },
-  { name: '德语', words: ['德语', '德文', 'German'] },
-  { name: '法语', words: ['法语', '法文', 'French'] },
-  { name: '俄语', words: ['俄语', '俄文', 'Russian'] },
-  { name: '西班牙语', words: ['西班牙语', '西语', 'Spanish'] },
-  { name: '阿拉伯语', words: ['阿拉伯语'] },
-  { name: '朝鲜语', words: ['朝鲜语', '韩语'] },
-  { name: '葡萄牙语', words: ['葡萄牙语', '葡语'] },
-  { name: '意大利语', words: ['意大利语'] },
-];
+/**
+ * A major naming one of these languages is matched on that language's words alone, one language a
+ * line; its first word is the language's name.
+ */
+const LANGUAGES = [
+  '日语,日文,日本语,Japanese', '德语,德文,German', '法语,法文,French', '俄语,俄文,Russian', '西班牙语,西语,Spanish',
+  '阿拉伯语', '朝鲜语,韩语', '葡萄牙语,葡语', '意大利语',
+].map((line) => line.split(','));
 
 export const MAJOR_MESSAGE = '请填写 2–60 字的专业名称。';
 const MAX_IDS = 6;
@@ -173,8 +169,8 @@ export function majorPlan(value: unknown): MajorPlan {
   if (major.length < 2 || major.length > 60) throw new Error(MAJOR_MESSAGE);
   const lower = major.toLowerCase();
   const selected = subjects.filter((direction) => selectsDirection(direction, lower));
-  const language = languages.find((entry) => major.includes(entry.name));
-  const words = language ? [...language.words, '多语种'] : selected.flatMap((direction) => direction.words);
+  const language = LANGUAGES.find((words) => major.includes(words[0]));
+  const words = language ? [...language, '多语种'] : selected.flatMap((direction) => direction.words);
   // The full major as a last word: an unfamiliar major is matched by its whole name, never a part.
   const bare = major.endsWith('专业') ? major.slice(0, -2) : major;
   if (bare.length >= 2) words.push(bare);
