@@ -546,11 +546,16 @@ export function validateEvent(e: unknown, options: ValidateEventOptions = {}): s
   // starts, and a document written in one zone would fail to load in another.
   if (ev.kind === 'bar' && !(String(ev.end) > String(ev.start))) return '结束时间需要晚于开始时间';
   const rules = ev.reminders;
-  if (rules !== undefined && (!Array.isArray(rules) || rules.some(badRule))) {
-    return '提醒间隔需为 0 至 525600 的整数分钟';
+  if (rules !== undefined) {
+    if (!Array.isArray(rules)) return BAD_REMINDER;
+    // A loop rather than a callback per rule: every event of a document passes here at start-up.
+    // Holes are passed over, as `some` would.
+    for (let i = 0; i < rules.length; i += 1) if (i in rules && badRule(rules[i])) return BAD_REMINDER;
   }
   return '';
 }
+
+const BAD_REMINDER = '提醒间隔需为 0 至 525600 的整数分钟';
 
 function badRule(r: unknown): boolean {
   const n = isObject(r) ? readNumber(r.minutes) : NaN;

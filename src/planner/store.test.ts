@@ -62,6 +62,9 @@ describe('validateBackup', () => {
     ['a bad repeat', doc({ courses: [course('k', { repeat: 'daily' })] }), '课程不正确'],
     ['two courses with one id', doc({ courses: [course('k'), course('k')] }), '重复的记录编号'],
     ['two events with one id', doc({ events: [event('e'), event('e')] }), '重复的记录编号'],
+    ['a repeated event id three records apart', doc({ events: [event('a'), event('b'), event('c'), event('a')] }), '重复的记录编号'],
+    ['a repeated event id before a broken event', doc({ events: [event('e'), event('e'), event('f', { color: 'red' })] }), '事件不正确'],
+    ['a repeated event id before a broken course', doc({ events: [event('e'), event('e')], courses: [course('k', { weekdays: [7] })] }), '课程不正确'],
     ['an unknown filter', doc({ categoryFilter: 'gone' }), '显示分类无效。'],
   ])('refuses %s', (_name, value, message) => {
     expect(fail(value)).toBe(message);

@@ -93,16 +93,16 @@ function validCourse(value: unknown): boolean {
  * Checks every record of the list, in order, and notes whether two share an id; false at the
  * first record that fails.
  */
-function checkRecords(records: unknown[], valid: (record: unknown) => boolean, ids: Set<string>): { valid: boolean; repeated: boolean } {
-  let repeated = false;
+function checkRecords(records: unknown[], valid: (record: unknown) => boolean): { valid: boolean; repeated: boolean } {
+  // Every id goes into the set once: fewer entries than records means that two shared one. One
+  // look-up per record instead of two, on ids that the parser has just made.
+  const ids = new Set<string>();
   for (let i = 0; i < records.length; i += 1) {
     const record = records[i];
-    if (!valid(record)) return { valid: false, repeated };
-    const id = (record as { id: string }).id;
-    if (ids.has(id)) repeated = true;
-    else ids.add(id);
+    if (!valid(record)) return { valid: false, repeated: false };
+    ids.add((record as { id: string }).id);
   }
-  return { valid: true, repeated };
+  return { valid: true, repeated: ids.size < records.length };
 }
 
 /** Deeper than any document this app writes; deeper values take the copying path. */
@@ -219,9 +219,9 @@ function checkDocument(value: unknown, now: number, parsed: boolean): Planner {
   // 3–6. Records; ids are gathered while the records are checked, but a repeated one is reported
   // only once every record has passed.
   if (!doc.slots.every(validSlot)) fail(STORE_MESSAGES.slot);
-  const events = checkRecords(doc.events, validEvent, new Set());
+  const events = checkRecords(doc.events, validEvent);
   if (!events.valid || restoreFailed) fail(STORE_MESSAGES.event);
-  const courses = checkRecords(doc.courses, validCourse, new Set());
+  const courses = checkRecords(doc.courses, validCourse);
   if (!courses.valid) fail(STORE_MESSAGES.course);
   if (events.repeated || courses.repeated) fail(STORE_MESSAGES.duplicateId);
 
