@@ -2,7 +2,7 @@
 // visible in-app window for a manual login, and the system browser. Also the app's own native
 // plugins SchoolSession and NotificationAccess, when the shell carries them.
 import { Capacitor, registerPlugin } from '@capacitor/core';
-import { InAppBrowser, ToolBarType } from './plugins';
+import { BLANK_TOOLBAR, InAppBrowser, NAVIGATION_TOOLBAR } from './plugins';
 import { deviceBinding, installedDevice } from './device';
 
 export type PageEventType = 'loadstart' | 'loadstop' | 'loaderror' | 'exit' | 'external' | 'challenge';
@@ -212,7 +212,7 @@ export function inAppBrowserPageHost(plugin: InAppBrowserLike, options: HiddenPa
       if (closed) return false;
       await plugin.openWebView({
         url: options.url,
-        toolbarType: ToolBarType.BLANK,
+        toolbarType: BLANK_TOOLBAR,
         visibleTitle: false,
         showReloadButton: false,
         activeNativeNavigationForWebview: false,
@@ -275,7 +275,7 @@ export function inAppBrowserWindow(plugin: InAppBrowserLike, url: string, option
   handles.push(plugin.addListener('closeEvent', exit));
   const opening = plugin.openWebView({
     url,
-    toolbarType: options.toolbar ? ToolBarType.NAVIGATION : ToolBarType.BLANK,
+    toolbarType: options.toolbar ? NAVIGATION_TOOLBAR : BLANK_TOOLBAR,
     visibleTitle: options.location,
     title: options.location ? url : '',
     // The plugin has no caption for its close button; the toolbar's own close control stands in.

@@ -2,7 +2,8 @@
 // the app's cache and offered through the system's share sheet (the web view of the shell ignores
 // download links).
 import { Capacitor } from '@capacitor/core';
-import { Directory, Encoding, Filesystem, Share } from './plugins';
+import type { Directory, Encoding } from '@capacitor/filesystem';
+import { CACHE_DIRECTORY, Filesystem, Share, UTF8 } from './plugins';
 
 /** How long a download's temporary link stays valid. */
 export const DOWNLOAD_LINK_MS = 1000;
@@ -44,7 +45,7 @@ export async function shareTextFile(name: string, text: string, plugins: FilePlu
   // The name is ours (a fixed prefix and a date key), but a path separator must never reach the
   // file system from it.
   const path = name.replace(/[\\/]/g, '_');
-  const { uri } = await plugins.writeFile({ path, data: text, directory: Directory.Cache, encoding: Encoding.UTF8 });
+  const { uri } = await plugins.writeFile({ path, data: text, directory: CACHE_DIRECTORY, encoding: UTF8 });
   await plugins.share({ title: path, files: [uri], dialogTitle: path });
 }
 

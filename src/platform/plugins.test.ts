@@ -2,7 +2,11 @@
 // as available and a call fails at once instead of fetching stand-in code.
 import { Capacitor } from '@capacitor/core';
 import { describe, expect, it } from 'vitest';
-import { App, CapacitorHttp, Filesystem, InAppBrowser, LocalNotifications, Share } from './plugins';
+import { Directory, Encoding } from '@capacitor/filesystem/dist/esm/definitions.js';
+import { ToolBarType } from '@capgo/inappbrowser/dist/esm/definitions.js';
+import {
+  App, BLANK_TOOLBAR, CACHE_DIRECTORY, CapacitorHttp, Filesystem, InAppBrowser, LocalNotifications, NAVIGATION_TOOLBAR, Share, UTF8,
+} from './plugins';
 
 const PLUGINS = [
   ['App', () => App.getInfo()],
@@ -22,5 +26,16 @@ describe('shell plugins in the preview', () => {
 
   it('reuses the core\'s own HTTP plugin where its registration ran, so it is never registered twice', () => {
     expect(CapacitorHttp).toBe((Capacitor as unknown as { Plugins: Record<string, unknown> }).Plugins.CapacitorHttp);
+  });
+});
+
+describe('the enum values handed to the plugins', () => {
+  it.each([
+    ['the cache directory', CACHE_DIRECTORY, Directory.Cache],
+    ['UTF-8', UTF8, Encoding.UTF8],
+    ['the blank toolbar', BLANK_TOOLBAR, ToolBarType.BLANK],
+    ['the navigation toolbar', NAVIGATION_TOOLBAR, ToolBarType.NAVIGATION],
+  ])('%s is the package\'s own value', (_name, ours, theirs) => {
+    expect(ours).toBe(theirs);
   });
 });

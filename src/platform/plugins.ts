@@ -10,8 +10,15 @@ import type { SharePlugin } from '@capacitor/share';
 import type { InAppBrowserPlugin } from '@capgo/inappbrowser';
 import { exposeSynapse } from '@capacitor/synapse';
 
-export { Directory, Encoding } from '@capacitor/filesystem/dist/esm/definitions.js';
-export { ToolBarType } from '@capgo/inappbrowser/dist/esm/definitions.js';
+import type { Directory, Encoding } from '@capacitor/filesystem';
+import type { ToolBarType } from '@capgo/inappbrowser';
+
+// The few enum values the app hands to these plugins, as their texts: taking the packages' enums
+// as values would bring every member of them into the page's script.
+export const CACHE_DIRECTORY = 'CACHE' as Directory.Cache;
+export const UTF8 = 'utf8' as Encoding.UTF8;
+export const BLANK_TOOLBAR = 'blank' as ToolBarType.BLANK;
+export const NAVIGATION_TOOLBAR = 'navigation' as ToolBarType.NAVIGATION;
 
 export const App = registerPlugin<AppPlugin>('App');
 export const Filesystem = registerPlugin<FilesystemPlugin>('Filesystem');
