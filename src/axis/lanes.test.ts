@@ -45,6 +45,20 @@ describe('prepareLayout', () => {
     expect(midnightEnd).toMatchObject({ a: -2.5, b: -1.5, sameDay: true, endLabel: '3/2' });
   });
 
+  it.each([
+    ['ends on its first day', bar('x', '2024-03-05T08:00', '2024-03-05T09:00'), { a: 0.5, b: 1.5, endLabel: '3/5', sameDay: true }],
+    ['ends the next day', bar('x', '2024-03-05T22:00', '2024-03-06T01:00'), { a: 0.5, b: 2.5, endLabel: '3/6', sameDay: false }],
+    ['ends at the next midnight', bar('x', '2024-03-05T22:00', '2024-03-06T00:00'), { a: 0.5, b: 1.5, endLabel: '3/5', sameDay: true }],
+    ['ends on a day whose text begins like its own', bar('x', '2024-03-05T08:00', '2024-03-050T09:00'), { a: 0.5, b: 1.5, endLabel: '3/5' }],
+    ['starts on a date without a time', bar('x', '2024-03-05', '2024-03-05T09:00'), { a: 0.5, b: 1.5, endLabel: '3/5' }],
+  ])('spans whole days in the long view for a bar that %s', (_, event, expected) => {
+    expect(layout([event]).allocated[0]).toMatchObject(expected);
+  });
+
+  it('leaves out a bar whose start is no date, even where its end begins with that text', () => {
+    expect(layout([bar('x', '2024-03', '2024-03-05T09:00'), bar('y', '2024-03-0', '2024-03-05T09:00')]).allocated).toEqual([]);
+  });
+
   it('cuts a bar to the day shown in the day view and marks the ends that lie beyond it', () => {
     const night = bar('n', '2024-03-04T22:00', '2024-03-05T02:00');
     const first = layout([night], 'day', '2024-03-04').allocated[0];

@@ -142,9 +142,9 @@ interface Placed {
  * stable sort would give) and the lane of each, by sorted position.
  *
  * Spans on the half-unit grid (every span of the long view, whole minutes in the day view) are
- * worked on as whole numbers, twice their value: the sort packs start, end and position into one
- * number each and uses the engine's numeric sort, which calls no comparison function, leaving only
- * runs of equal spans to `tie`; the allocation compares small whole numbers. Code that runs once at
+ * worked on as whole numbers, twice their value: they are put in order by counting when they lie
+ * close together, as a document's do, and by packing start, end and position into one number each
+ * otherwise, leaving only runs of equal spans to `tie`; the allocation compares small whole numbers. Code that runs once at
  * start-up is not optimised yet, and there every fractional number is a new object. Any other
  * spans take a comparison sort and the allocation in units.
  */
@@ -166,36 +166,30 @@ function arrange(starts: Float64Array, ends: Float64Array, gap: number, tie: (i:
     const b2 = ends[i] * 2;
     s2[i] = a2;
     e2[i] = b2;
-    whole = s2[i] === a2 && e2[i] === b2 && a2 > -WHOLE_LIMIT && a2 < WHOLE_LIMIT && b2 > -WHOLE_LIMIT && b2 < WHOLE_LIMIT;
+    whole = s2[i] === a2 && e2[i] === b2;
     if (a2 < loA) loA = a2;
     if (a2 > hiA) hiA = a2;
     if (b2 < loB) loB = b2;
     if (b2 > hiB) hiB = b2;
   }
-  const bitsI = bitsFor(n - 1);
+  // The bounds of the list, tested once instead of for every value.
+  if (whole) whole = loA > -WHOLE_LIMIT && hiA < WHOLE_LIMIT && loB > -WHOLE_LIMIT && hiB < WHOLE_LIMIT;
+  const rangeA = hiA - loA;
+  const rangeB = hiB - loB;
+  const counted = whole && rangeA + rangeB <= 8 * n + 4096;
   // The packed key has at most 53 bits.
-  if (whole) whole = bitsFor(hiA - loA) + bitsFor(hiB - loB) + bitsI <= 53;
+  if (whole && !counted) whole = bitsFor(rangeA) + bitsFor(rangeB) + bitsFor(n - 1) <= 53;
   if (!whole) {
     const sorted = Array.from({ length: n }, (_, i) => i);
     sorted.sort((i, j) => starts[i] - starts[j] || ends[i] - ends[j] || tie(i, j));
     const order = Int32Array.from(sorted);
     return { order, ...allocateUnits(order, starts, ends, gap) };
   }
-  const scaleB = 2 ** bitsFor(hiB - loB);
-  const scaleI = 2 ** bitsI;
-  // Every part is a whole number below its power of two, so the packed value is exact.
-  const packed = new Float64Array(n);
-  for (let i = 0; i < n; i += 1) packed[i] = ((s2[i] - loA) * scaleB + (e2[i] - loB)) * scaleI + i;
-  packed.sort();
-  const order = new Int32Array(n);
-  order[0] = packed[0] % scaleI;
+  const order = counted ? countedOrder(s2, e2, loA, rangeA, loB, rangeB) : packedOrder(s2, e2, loA, loB, rangeB);
   for (let k = 0; k < n;) {
     const first = order[k];
     let m = k + 1;
-    for (; m < n; m += 1) {
-      order[m] = packed[m] % scaleI;
-      if (s2[order[m]] !== s2[first] || e2[order[m]] !== e2[first]) break;
-    }
+    while (m < n && s2[order[m]] === s2[first] && e2[order[m]] === e2[first]) m += 1;
     // The run is in position order, so a stable sort of it by `tie` is what the full sort gives:
     // an insertion sort for the short runs of a day's events, the engine's sort for long ones.
     if (m - k > 16) {
@@ -228,6 +222,47 @@ function arrange(starts: Float64Array, ends: Float64Array, gap: number, tie: (i:
 }
 
 const WHOLE_LIMIT = 2 ** 30;
+
+/**
+ * Positions by start, then end, then position, for whole-number spans within a short reach: two
+ * stable counting passes, by end and then by start. Whole numbers only, so that code not yet
+ * optimised makes no number objects.
+ */
+function countedOrder(s2: Int32Array, e2: Int32Array, loA: number, rangeA: number, loB: number, rangeB: number): Int32Array {
+  const n = s2.length;
+  const byEnd = new Int32Array(n);
+  const order = new Int32Array(n);
+  // counts[v + 1] counts the values v; summed up, counts[v] is where the first value v goes.
+  const counts = new Int32Array((rangeA > rangeB ? rangeA : rangeB) + 2);
+  for (let i = 0; i < n; i += 1) counts[e2[i] - loB + 1] += 1;
+  for (let v = 1; v <= rangeB + 1; v += 1) counts[v] += counts[v - 1];
+  for (let i = 0; i < n; i += 1) byEnd[counts[e2[i] - loB]++] = i;
+  counts.fill(0);
+  for (let i = 0; i < n; i += 1) counts[s2[i] - loA + 1] += 1;
+  for (let v = 1; v <= rangeA + 1; v += 1) counts[v] += counts[v - 1];
+  for (let k = 0; k < n; k += 1) {
+    const i = byEnd[k];
+    order[counts[s2[i] - loA]++] = i;
+  }
+  return order;
+}
+
+/**
+ * The same order for spans far apart: start, end and position packed into one number each (every
+ * part a whole number below its power of two, so the packed value is exact), sorted by the
+ * engine's numeric sort, which calls no comparison function.
+ */
+function packedOrder(s2: Int32Array, e2: Int32Array, loA: number, loB: number, rangeB: number): Int32Array {
+  const n = s2.length;
+  const scaleB = 2 ** bitsFor(rangeB);
+  const scaleI = 2 ** bitsFor(n - 1);
+  const packed = new Float64Array(n);
+  for (let i = 0; i < n; i += 1) packed[i] = ((s2[i] - loA) * scaleB + (e2[i] - loB)) * scaleI + i;
+  packed.sort();
+  const order = new Int32Array(n);
+  for (let k = 0; k < n; k += 1) order[k] = packed[k] % scaleI;
+  return order;
+}
 
 /**
  * The allocation of allocate for whole-number spans whose ends lie within `reach` of `lo`: busy
@@ -677,7 +712,9 @@ function compareStages(a: PlannerEvent, b: PlannerEvent): number {
  * event's phase view is read once. Only events with a phase or a competition source can have one.
  */
 export function phasePlaces(events: PlannerEvent[]): Map<string, PhasePlace> {
-  interface Gathered { title: string; members: PlannerEvent[]; views: PhaseView[] }
+  // The members of a group share the key of its first one: equal texts, and one text object to
+  // hash where the blocks are gathered.
+  interface Gathered { key: string; title: string; members: PlannerEvent[]; views: PhaseView[] }
   const byKey = new Map<string, Gathered>();
   const groups: Gathered[] = [];
   for (let i = 0; i < events.length; i += 1) {
@@ -693,14 +730,14 @@ export function phasePlaces(events: PlannerEvent[]): Map<string, PhasePlace> {
       group.members.push(e);
       group.views.push(view);
     } else {
-      const fresh = { title: view.title, members: [e], views: [view] };
+      const fresh = { key: view.key, title: view.title, members: [e], views: [view] };
       byKey.set(view.key, fresh);
       groups.push(fresh);
     }
   }
   const places = new Map<string, PhasePlace>();
   for (let g = 0; g < groups.length; g += 1) {
-    const { title, members, views } = groups[g];
+    const { key, title, members, views } = groups[g];
     const count = members.length;
     // The positions in stage order, as stable as phaseGroups' sort: an insertion sort for the
     // usual few stages.
@@ -709,7 +746,7 @@ export function phasePlaces(events: PlannerEvent[]): Map<string, PhasePlace> {
       const swap = count === 2 && compareStages(members[0], members[1]) > 0;
       for (let index = 0; index < count; index += 1) {
         const i = swap ? 1 - index : index;
-        places.set(members[i].id, { key: views[i].key, title, label: views[i].label, index, count });
+        places.set(members[i].id, { key, title, label: views[i].label, index, count });
       }
       continue;
     }
@@ -729,7 +766,7 @@ export function phasePlaces(events: PlannerEvent[]): Map<string, PhasePlace> {
     }
     for (let index = 0; index < count; index += 1) {
       const i = order[index];
-      places.set(members[i].id, { key: views[i].key, title, label: views[i].label, index, count });
+      places.set(members[i].id, { key, title, label: views[i].label, index, count });
     }
   }
   return places;
@@ -833,9 +870,13 @@ export function prepareLayout(
       let last: DayInfo | undefined;
       if (e.kind !== 'bar') last = typeof e.start === 'string' ? first : dayOf(endVisibleDay(e));
       else if (typeof e.end === 'string' && !e.end.startsWith('00:00', 11)) {
-        const endKey = e.end.slice(0, 10);
-        last = days.get(endKey);
-        if (last === undefined) last = dayOf(endKey);
+        // Most bars end on the day they start, whose place is at hand.
+        if (startKey.length === 10 && e.end.startsWith(startKey)) last = first;
+        else {
+          const endKey = e.end.slice(0, 10);
+          last = days.get(endKey);
+          if (last === undefined) last = dayOf(endKey);
+        }
       } else {
         last = dayOf(endVisibleDay(e));
       }
