@@ -15,10 +15,13 @@ import {
 export type CompetitionPhase = 'registration' | 'competition';
 export type TimeKind = 'range' | 'deadline' | 'start';
 
-/** Registration is handled first; the contest is painted over it on the shared lane. */
-export const COMPETITION_PHASES: readonly { phase: CompetitionPhase; label: string; field: 'registration' | 'competition' }[] = [
-  { phase: 'registration', label: '报名', field: 'registration' },
-  { phase: 'competition', label: '比赛', field: 'competition' },
+/**
+ * Registration is handled first; the contest is painted over it on the shared lane. A record keeps
+ * each phase's period under the phase's own name.
+ */
+export const COMPETITION_PHASES: readonly { phase: CompetitionPhase; label: string }[] = [
+  { phase: 'registration', label: '报名' },
+  { phase: 'competition', label: '比赛' },
 ];
 
 export interface UnresolvedCompetition {
@@ -428,8 +431,8 @@ export function applyCompetitionSnapshot(planner: Planner, snapshot: unknown, no
     }
     let unsettled = false;
     let written = false;
-    for (const { phase, label, field } of COMPETITION_PHASES) {
-      const period = record[field] as CompetitionPeriod | null | undefined;
+    for (const { phase, label } of COMPETITION_PHASES) {
+      const period = record[phase] as CompetitionPeriod | null | undefined;
       if (!isObject(period)) {
         if (phase === 'competition' && record.timePending === true) unsettled = true;
         continue;
