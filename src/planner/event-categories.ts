@@ -1,7 +1,7 @@
 // Categories of events and the filter of the time axis. Filtering changes only which events are
 // drawn; courses, reminders and notifications never look at it.
 
-import { defaultCategories, type Category, type Planner, type PlannerEvent } from './core';
+import { defaultCategories, isPlainObject as isObject, type Category, type Planner, type PlannerEvent } from './core';
 import { eventPhase, phaseKey } from './event-phases';
 
 export { defaultCategories };
@@ -25,10 +25,6 @@ export const CATEGORY_MESSAGES = {
 } as const;
 
 const CATEGORY_ID_RE = /^[A-Za-z0-9_-]{1,100}$/;
-
-function isObject(value: unknown): value is Record<string, unknown> {
-  return typeof value === 'object' && value !== null && !Array.isArray(value);
-}
 
 function has(record: object, key: string): boolean {
   return Object.hasOwn(record, key) && (record as Record<string, unknown>)[key] !== undefined;

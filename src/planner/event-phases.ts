@@ -1,7 +1,7 @@
 // Stages of one undertaking kept as separate events and tied into a phase group: manual groups
 // stored in the event's `phase`, and competition groups derived from a competition event's source.
 
-import { cutText, type Planner, type PlannerEvent } from './core';
+import { cutText, isPlainObject as isObject, type Planner, type PlannerEvent } from './core';
 
 /** Derived, never stored. */
 export interface PhaseView {
@@ -22,10 +22,6 @@ export const PHASE_ERROR = '请检查事件名称和阶段名称（最多 40 字
 
 const GROUP_ID_RE = /^[A-Za-z0-9_-]{1,100}$/;
 const CONTEST_ID_RE = /^\d{1,15}$/;
-
-function isObject(value: unknown): value is Record<string, unknown> {
-  return typeof value === 'object' && value !== null && !Array.isArray(value);
-}
 
 function filled(value: unknown, max: number): boolean {
   return typeof value === 'string' && value.trim() !== '' && value.length <= max;
