@@ -9,7 +9,7 @@ import { schoolPageProbe, semesterKey, type ReaderDiagnostics, type ReaderStatus
 import {
   CONNECTION_CANCELLED, CONNECTION_NOT_READY, createSchoolBrowser, schoolBrowserAvailable, type PageHost,
 } from './school-browser';
-import type { PageEvent, PageEventType } from '../platform/browser';
+import { PAGE_EVENT_TYPES, type PageEvent, type PageEventType } from '../platform/browser';
 
 export interface SchoolEntry {
   id: string;
@@ -81,7 +81,6 @@ const WAITING: Record<string, string> = {
 };
 
 const IMPORT_STEPS = ['loading-shell', 'loading-menu', 'loading-term', 'loading-list', 'loading-report', 'loading-pagination'];
-const EVENT_TYPES: readonly PageEventType[] = ['loadstart', 'loadstop', 'loaderror', 'exit', 'external', 'challenge'];
 
 /** Whether a school connection can run here: on the phone, with a hidden page provider. */
 export function nativeSchoolAvailable(): boolean {
@@ -194,7 +193,7 @@ export function schoolConnection(
     suspendDeadline();
     clearScriptDeadline();
     if (page) {
-      for (const type of EVENT_TYPES) page.removeEventListener(type);
+      for (const type of PAGE_EVENT_TYPES) page.removeEventListener(type);
       try { page.close(); } catch { /* already closed */ }
     }
   }
@@ -371,7 +370,7 @@ export function schoolConnection(
     fail('无法连接学校，请检查网络后重试。');
     return connection;
   }
-  for (const type of EVENT_TYPES) page.addEventListener(type, handlers[type]);
+  for (const type of PAGE_EVENT_TYPES) page.addEventListener(type, handlers[type]);
   report('正在连接学校…', { status: 'loading' });
   armDeadline();
   readTimer = setTimeout(read, READ_INTERVAL_MS);
