@@ -127,6 +127,19 @@ describe('createSceneRenderer', () => {
     expect(surface.querySelector('[data-scene-key="a"]')!.textContent).toBe('A');
   });
 
+  it.each([
+    ['a repeated key', ['a', 'b', 'c'], ['a', 'a', 'c'], ['a', 'c']],
+    ['a repeated key after a new one', ['a', 'b'], ['n', 'a', 'a'], ['n', 'a']],
+    ['every key gone', ['a', 'b'], [], []],
+    ['the same keys', ['a', 'b'], ['a', 'b'], ['a', 'b']],
+  ])('removes exactly the keys that left the list, with %s', (_, before, after, shown) => {
+    const renderer = createSceneRenderer(surface);
+    renderer.draw({ nodes: before.map((k) => leaf(k, k)) });
+    const stats = renderer.draw({ nodes: after.map((k) => leaf(k, k)) });
+    expect(keysOf(surface)).toEqual(shown);
+    expect(stats.removed).toBe(before.filter((k) => !after.includes(k)).length);
+  });
+
   it('clear empties the surface and the next draw creates everything again', () => {
     const renderer = createSceneRenderer(surface);
     const nodes = [leaf('a', 'A'), { key: 'g', children: [leaf('b', 'B')] }];

@@ -96,13 +96,17 @@ export function partsOf(markup: string): MarkupParts {
 
 const ENTITY: Record<string, string> = { '&amp;': '&', '&lt;': '<', '&gt;': '>', '&quot;': '"', '&#39;': "'" };
 const OTHER_ENTITY = /&(?!(?:amp|lt|gt|quot|#39);)/;
-// The parser rewrites these characters, so a value that holds one is only ever parsed.
-const REWRITTEN = /[\0\r]/;
 
 /** What the parser makes of an escaped value, or null when that is not certain. */
 function decoded(value: string): string | null {
-  if (REWRITTEN.test(value)) return null;
-  if (!value.includes('&')) return value;
+  // One look at each character: most values are short numbers with nothing to decode.
+  let entity = false;
+  for (let i = 0; i < value.length; i += 1) {
+    const c = value.charCodeAt(i);
+    if (c === 38 /* & */) entity = true;
+    else if (c === 0 || c === 13 /* \r */) return null;
+  }
+  if (!entity) return value;
   if (OTHER_ENTITY.test(value)) return null;
   return value.replace(/&(?:amp|lt|gt|quot|#39);/g, (entity) => ENTITY[entity]);
 }
@@ -152,13 +156,16 @@ const MAX_PROTOTYPES = 128;
 const changedAt: number[] = [];
 const changedTo: string[] = [];
 
-/** Writes the changed values of markup with the same frame into the element; false when it cannot. */
-function patchValues(record: NodeRecord, next: MarkupParts): boolean {
+/**
+ * Writes the changed values of markup with the same frame into the element: the number of values
+ * written, or -1 when it cannot.
+ */
+function patchValues(record: NodeRecord, next: MarkupParts): number {
   const before = (record.parts ??= partsOf(record.markup));
-  if (before.frame !== next.frame) return false;
+  if (before.frame !== next.frame) return -1;
   if (record.targets === undefined) record.targets = targetsOf(record.el, before.values);
   const targets = record.targets;
-  if (!targets) return false;
+  if (!targets) return -1;
   const values = next.values;
   const old = before.values;
   // Checked first and written after, so that a value the parser must see leaves nothing half done.
@@ -166,7 +173,7 @@ function patchValues(record: NodeRecord, next: MarkupParts): boolean {
   for (let i = 0; i < values.length; i += 1) {
     if (values[i] === old[i]) continue;
     const value = decoded(values[i]);
-    if (value === null) return false;
+    if (value === null) return -1;
     changedAt[count] = i;
     changedTo[count] = value;
     count += 1;
@@ -177,14 +184,7 @@ function patchValues(record: NodeRecord, next: MarkupParts): boolean {
     else target.el.setAttribute(target.name, changedTo[k]);
   }
   record.parts = next;
-  return true;
-}
-
-function sameParts(a: MarkupParts, b: MarkupParts): boolean {
-  if (a === b) return true;
-  if (a.frame !== b.frame || a.values.length !== b.values.length) return false;
-  for (let i = 0; i < a.values.length; i += 1) if (a.values[i] !== b.values[i]) return false;
-  return true;
+  return count;
 }
 
 /** Hundredths of a pixel are finer than any screen shows, and short texts are cheaper to write. */
@@ -272,7 +272,7 @@ export function createSceneRenderer(surface: Element): SceneRenderer {
     const content = prototype.content.cloneNode(true) as DocumentFragment;
     record.parts = prototype.parts;
     record.targets = targetsOf(content, prototype.parts.values, true);
-    if (!patchValues(record, next)) {
+    if (patchValues(record, next) < 0) {
       record.parts = undefined;
       record.targets = undefined;
       return false;
@@ -296,19 +296,26 @@ export function createSceneRenderer(surface: Element): SceneRenderer {
     const stamp = drawNumber;
     // Looked up once: the records found here are the ones placed below.
     const found: (NodeRecord | undefined)[] = new Array(nodes.length);
+    let kept = 0;
     for (let i = 0; i < nodes.length; i += 1) {
       const known = map.get(nodes[i].key);
-      if (known) known.listed = stamp;
+      if (known && known.listed !== stamp) {
+        known.listed = stamp;
+        kept += 1;
+      }
       found[i] = known;
     }
     // Elements whose keys left the list go first, so that the cursor below never stands on one:
     // otherwise every later element would look out of place and be re-inserted (and lose focus).
-    for (const [key, record] of map) {
-      if (record.listed === stamp) continue;
-      record.el.remove();
-      ours.delete(record.el);
-      map.delete(key);
-      stats.removed += 1;
+    // When every record is still listed, as in most frames, there is nothing to look for.
+    if (kept < map.size) {
+      for (const [key, record] of map) {
+        if (record.listed === stamp) continue;
+        record.el.remove();
+        ours.delete(record.el);
+        map.delete(key);
+        stats.removed += 1;
+      }
     }
     const doc = container.ownerDocument;
     let cursor: ChildNode | null = container.firstChild;
@@ -373,14 +380,26 @@ export function createSceneRenderer(surface: Element): SceneRenderer {
         continue;
       }
       const markup = node.html ?? '';
-      // Markup made from pieces is compared by its pieces: a text joined from them would have to be
-      // flattened for a comparison of every character, every frame.
-      const same = record.children ? false
-        : node.parts && record.parts ? sameParts(node.parts, record.parts) : markup === record.markup;
-      if (!same) {
+      // Markup made from pieces is compared by its pieces, and its changed values are written as
+      // they are found: a text joined from them would have to be flattened for a comparison of
+      // every character, every frame.
+      let same: boolean;
+      let patched = false;
+      let tried = false;
+      if (record.children) {
+        same = false;
+      } else if (node.parts && record.parts) {
+        const written = node.parts === record.parts ? 0 : patchValues(record, node.parts);
+        same = written === 0;
+        patched = written > 0;
+        tried = written < 0;
+      } else {
+        same = markup === record.markup;
+      }
+      if (!same && !patched) {
         // The builder hands over the split of markup it made from pieces; any other is split here.
         const next = record.children ? null : (node.parts ?? partsOf(markup));
-        if (!next || !(fresh ? copyInto(record, next) : (patchValues(record, next) || copyInto(record, next)))) {
+        if (!next || !(fresh || tried ? copyInto(record, next) : (patchValues(record, next) >= 0 || copyInto(record, next)))) {
           // Parsed by the HTML fragment parser in the group's SVG context: a stray control character
           // in an imported name costs that character, not the whole fragment as XML parsing would.
           el.innerHTML = markup;
@@ -389,6 +408,8 @@ export function createSceneRenderer(surface: Element): SceneRenderer {
           record.targets = undefined;
           if (next) keep(record, next);
         }
+      }
+      if (!same) {
         record.markup = markup;
         stats.markupWrites += 1;
       } else {

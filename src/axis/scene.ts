@@ -946,6 +946,8 @@ interface DayKeys {
   gridLayout?: number;
   gridToken?: string;
   gridHtml?: string;
+  /** The split of `gridHtml`, made once: a column coming into view is then not split again. */
+  gridParts?: MarkupParts;
 }
 
 // Layouts by number, so that what is kept per day holds no layout alive after it is gone.
@@ -1055,8 +1057,9 @@ export function renderScene(options: SceneOptions): Scene {
         });
         keys.gridLayout = gridLayout;
         keys.gridToken = gridToken;
+        keys.gridParts = undefined;
       }
-      nodes.push({ key: keys.grid, x, scaleX: scale, html: keys.gridHtml! });
+      nodes.push({ key: keys.grid, x, scaleX: scale, html: keys.gridHtml!, parts: retained ? (keys.gridParts ??= partsOf(keys.gridHtml!)) : undefined });
       const focused = n === focusDay;
       // A bare tick is the same on every day: at wide spans most days are only that, and one
       // shared text spares the fragment cache hundreds of copies.
