@@ -3,7 +3,7 @@ import { describe, expect, it } from 'vitest';
 import { emptyPlanner, type Planner, type PlannerEvent } from '../planner/core';
 import {
   applyHomeworkSnapshot, cleanHomeworkFailures, cleanHomeworkProfile, disconnectHomework,
-  hasRange, homeworkKey, homeworkStatus, isHomeworkEvent, localDeadline, pruneHomework, restoreHomeworkTimes,
+  hasRange, homeworkKey, homeworkStatus, isHomeworkEvent, localDeadline, minuteStamp, pruneHomework, restoreHomeworkTimes,
   validHomeworkEvent, type HomeworkItem, type HomeworkSnapshot, type HomeworkSource,
 } from './homework';
 
@@ -283,6 +283,37 @@ describe('hasRange', () => {
     ['a start that is no instant', '2026-03-01 08:00', iso(NOW + H), false],
   ])('is %s: %s', (_, startAt, deadline, expected) => {
     expect(hasRange({ startAt, deadline })).toBe(expected);
+  });
+});
+
+describe('local stamps', () => {
+  it.each([
+    ['2026-03-01T08:07', true],
+    ['2026-02-29T08:00', false],
+    ['2028-02-29T23:59', true],
+    ['2026-03-01T24:00', false],
+    ['2026-03-01T08:07:00', false],
+    ['2026-03-01', false],
+    [20260301, false],
+    [null, false],
+  ])('%j is a minute stamp: %s', (value, expected) => {
+    expect(minuteStamp(value)).toBe(expected);
+  });
+
+  it.each([
+    ['an instant with its zone', '2026-03-01T00:07:30Z', true],
+    ['a wall-clock text without a zone', '2026-03-01 08:07', false],
+    ['no text', 1772323620000, false],
+  ])('reads %s into a local stamp or nothing', (_, value, reads) => {
+    const stamp = localDeadline(value);
+    if (!reads) {
+      expect(stamp).toBe('');
+      return;
+    }
+    const d = new Date(Date.parse(value as string));
+    const two = (n: number) => String(n).padStart(2, '0');
+    expect(stamp).toBe(`${d.getFullYear()}-${two(d.getMonth() + 1)}-${two(d.getDate())}T${two(d.getHours())}:${two(d.getMinutes())}`);
+    expect(minuteStamp(stamp)).toBe(true);
   });
 });
 

@@ -132,6 +132,9 @@ export function localDeadline(value: unknown): string {
   return stampOf(instant(value));
 }
 
+/** YYYY-MM-DDTHH:MM with a real date, at any minute (homework is not held to the 5-minute grid). */
+export const minuteStamp: (value: unknown) => boolean = validMinuteStamp;
+
 // ---------------------------------------------------------------------------------------------
 // Cleaning stored values
 
@@ -204,12 +207,9 @@ const noStart = (startAt: unknown) => startAt === undefined || startAt === null 
  */
 const shapes = (startAt: unknown, deadline: unknown) => localDeadline(startAt) < localDeadline(deadline);
 
-/**
- * A bar whose fresh stamps cannot be shaped here keeps its stored stamps when they still form a bar
- * (at any minute: homework is not held to the 5-minute grid).
- */
+/** A bar whose fresh stamps cannot be shaped here keeps its stored stamps when they still form a bar. */
 const keepsStoredStamps = (event: Record<string, unknown>) =>
-  validMinuteStamp(event.start) && validMinuteStamp(event.end) && (event.start as string) < (event.end as string);
+  minuteStamp(event.start) && minuteStamp(event.end) && (event.start as string) < (event.end as string);
 
 export function validHomeworkEvent(event: unknown): boolean {
   if (!isHomeworkEvent(event)) return false;
@@ -218,13 +218,13 @@ export function validHomeworkEvent(event: unknown): boolean {
   if (![s.accountId, s.courseId, s.classId, s.workId].every(identifier)) return false;
   if (e.id !== homeworkKey(s) || s.status !== 'pending') return false;
   const deadline = instant(s.deadline);
-  if (!Number.isFinite(deadline) || !validMinuteStamp(e.start)) return false;
+  if (!Number.isFinite(deadline) || !minuteStamp(e.start)) return false;
   if (e.kind === 'point') return noStart(s.startAt) && e.start === localDeadline(s.deadline);
   if (e.kind !== 'bar') return false;
   const start = instant(s.startAt);
   if (!Number.isFinite(start) || start >= deadline) return false;
   if (!shapes(s.startAt, s.deadline)) return keepsStoredStamps(e);
-  return e.start === localDeadline(s.startAt) && validMinuteStamp(e.end) && e.end === localDeadline(s.deadline)
+  return e.start === localDeadline(s.startAt) && minuteStamp(e.end) && e.end === localDeadline(s.deadline)
     && (e.start as string) < (e.end as string);
 }
 
