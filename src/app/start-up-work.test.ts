@@ -5,7 +5,7 @@
 // and neither serialised nor written before the first frame.
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { bar, manualPhase, planner, weekly } from '../axis/axis-fixtures';
-import { STORAGE_KEY, validateBackup } from '../planner/store';
+import { STORAGE_KEY, storedText, validateBackup } from '../planner/store';
 import { createMemoryKV } from '../platform/kv';
 import { startMainScreen, type MainScreen } from './main-screen';
 import { loadPage, manualFrames } from './page-fixture';
@@ -87,7 +87,7 @@ describe('start-up and the closed sheets', () => {
 });
 
 describe('start-up with a stored document in its current form', () => {
-  const text = JSON.stringify(validateBackup(planner({
+  const text = storedText(validateBackup(planner({
     events: [
       bar('e1', '2024-03-13T10:00', '2024-03-13T11:00', { name: '读书会', reminders: [{ id: 'r1', anchor: 'start', direction: 'before', minutes: 30 }] }),
       bar('e2', '2024-03-14T08:00', '2024-03-20T18:00', manualPhase('g', '课程设计', '报名')),
@@ -112,7 +112,7 @@ describe('start-up with a stored document in its current form', () => {
       stringify.mockRestore();
     }
     // Setting the screens up changed nothing in place: memory and the stored text agree.
-    expect(JSON.stringify(screen!.getData())).toBe(text);
+    expect(storedText(screen!.getData())).toBe(text);
     expect(kv.read(STORAGE_KEY)).toBe(text);
   });
 });

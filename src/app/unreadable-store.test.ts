@@ -37,7 +37,7 @@ describe('a stored text that cannot be read', () => {
     screen!.openEvent();
     (document.getElementById('eventName') as HTMLInputElement).value = '新的开始';
     (document.getElementById('eventForm') as HTMLFormElement).requestSubmit();
-    expect(kv.entries.get(STORAGE_KEY)).toContain('新的开始');
+    expect(JSON.parse(kv.entries.get(STORAGE_KEY)!).events.map((e: { name: string }) => e.name)).toContain('新的开始');
     expect(kv.entries.get(RECOVERED_KEY)).toBe(text);
 
     screen!.openSettings();

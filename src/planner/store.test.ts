@@ -1,10 +1,10 @@
 import fc from 'fast-check';
 import { describe, expect, it, vi } from 'vitest';
-import { defaultReminders, defaultSlots, emptyPlanner, seed } from './core';
+import { defaultReminders, defaultSlots, emptyPlanner, seed, type Planner } from './core';
 import { defaultCategories } from './event-categories';
 import {
   RECOVERED_KEY, STORAGE_KEY, backupFileName, backupText, createStore, loadStored, readBackupFile,
-  validateBackup,
+  storedText, validateBackup,
 } from './store';
 import { createLocalStorageKV, createMemoryKV } from '../platform/kv';
 
@@ -379,10 +379,10 @@ describe('persist and save', () => {
     return { kv, toast, resetScene, onPersisted, store };
   };
 
-  it('writes compact JSON, resets the scene and starts the sync', () => {
+  it('writes the stored text, resets the scene and starts the sync', () => {
     const { kv, store, resetScene, onPersisted } = setup();
     expect(store.persist()).toBe(true);
-    expect(kv.entries.get(STORAGE_KEY)).toBe(JSON.stringify(emptyPlanner()));
+    expect(kv.entries.get(STORAGE_KEY)).toBe(storedText(emptyPlanner()));
     expect(resetScene).toHaveBeenCalled();
     expect(onPersisted).toHaveBeenCalledTimes(1);
   });
@@ -412,9 +412,33 @@ describe('persist and save', () => {
   });
 });
 
+describe('the stored text', () => {
+  const named = (...names: string[]) => ({ ...emptyPlanner(), events: names.map((name, i) => event(`e${i}`, { name })) }) as unknown as Planner;
+
+  it.each([
+    ['Chinese names', named('读书会', '高数 · 期中')],
+    ['a pair of surrogates and a lone one', named('🎉 生日', 'a\ud800b', '\udfff')],
+    ['Latin-1 letters, quotes, backslashes and control characters', named('café · naïve', '"引号" \\ 反斜杠', 'tab\there\nline\u0001')],
+    ['characters just beyond Latin-1 and at the top of the plane', named('\u0100\u0fff\u1000\uffff')],
+  ])('is compact JSON of %s with nothing beyond Latin-1, and reads back as the document', (_name, data) => {
+    const text = storedText(data);
+    expect(/[^\u0000-\u00ff]/.test(text)).toBe(false);
+    expect(JSON.parse(text)).toEqual(JSON.parse(JSON.stringify(data)));
+    // Where JSON.stringify wrote a character beyond Latin-1, this text holds its escape instead.
+    expect(text.replace(/\\u([0-9a-f]{4})/g, (escape, hex: string) => (parseInt(hex, 16) > 0xff && !/^d[89a-f]/.test(hex) ? String.fromCharCode(parseInt(hex, 16)) : escape))
+      .replace(/\\u(d[89ab][0-9a-f]{2})\\u(d[c-f][0-9a-f]{2})/g, (_pair, high: string, low: string) => String.fromCharCode(parseInt(high, 16), parseInt(low, 16))))
+      .toBe(JSON.stringify(data));
+  });
+
+  it('is the plain JSON text of a document with nothing beyond Latin-1', () => {
+    const data = { ...named('plain', 'café'), slots: [{ name: 'first', start: '08:00', end: '08:45' }], categories: [] };
+    expect(storedText(data)).toBe(JSON.stringify(data));
+  });
+});
+
 describe('a write that would change nothing', () => {
   // The text a start-up writes back once the stored one has been read in its current form.
-  const current = JSON.stringify(validateBackup(doc()));
+  const current = storedText(validateBackup(doc()));
   const started = (text: string) => {
     const kv = createMemoryKV({ [STORAGE_KEY]: text });
     const writes = vi.spyOn(kv, 'write');
@@ -441,7 +465,7 @@ describe('a write that would change nothing', () => {
 
   it.each([
     ['the stored text reads into another form', (t: ReturnType<typeof started>) => t, JSON.stringify(doc())],
-    ['another writer changed the key since', (t: ReturnType<typeof started>) => { t.kv.entries.set(STORAGE_KEY, current.replace('事件e', '事件f')); return t; }, current],
+    ['another writer changed the key since', (t: ReturnType<typeof started>) => { t.kv.entries.set(STORAGE_KEY, current.replace('"updatedAt":5', '"updatedAt":6')); return t; }, current],
     ['the store cannot be read now', (t: ReturnType<typeof started>) => { t.kv.refuseReads = true; return t; }, current],
   ])('is made when %s', (_name, change, text) => {
     const t = change(started(text));
@@ -485,8 +509,10 @@ describe('a write that would change nothing', () => {
   it.each([
     ['indented', JSON.stringify(JSON.parse(current), null, 2)],
     ['with spaces around it', ` ${current}\n`],
-    ['with an escaped letter', current.replace('事件e', '\\u4e8b件e')],
-  ])('puts a stored text %s into compact form once the page is idle', (_name, text) => {
+    ['with its Chinese written out, as earlier releases stored it', JSON.stringify(JSON.parse(current))],
+    ['with an escaped letter', current.replace('"kind":"bar"', '"kind":"\\u0062ar"')],
+  ])('puts a stored text %s into its stored form once the page is idle', (_name, text) => {
+    expect(text).not.toBe(current);
     expect(JSON.parse(text)).toEqual(JSON.parse(current));
     const { kv, writes, store, onPersisted, queued, idle } = started(text);
     expect(store.persist()).toBe(true);
@@ -552,7 +578,7 @@ describe('a write that would change nothing', () => {
     expect(store.load().outcome).toBe('recovered');
     expect(store.persist()).toBe(true);
     expect(kv.entries.get(RECOVERED_KEY)).toBe('{"version":1,');
-    expect(kv.entries.get(STORAGE_KEY)).toBe(JSON.stringify(emptyPlanner()));
+    expect(kv.entries.get(STORAGE_KEY)).toBe(storedText(emptyPlanner()));
   });
 });
 
@@ -598,7 +624,7 @@ describe('backup export and import', () => {
     expect(JSON.parse(kv.entries.get(STORAGE_KEY)!)).toEqual(store.getData());
     // Undo: the document it replaced goes back, also in storage.
     expect(store.save(first)).toBe(true);
-    expect(kv.entries.get(STORAGE_KEY)).toBe(JSON.stringify(first));
+    expect(kv.entries.get(STORAGE_KEY)).toBe(storedText(first));
   });
 });
 

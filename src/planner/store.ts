@@ -365,6 +365,33 @@ export function loadStored(kv: KeyValueStore, now: number = Date.now()): LoadRes
 }
 
 // ---------------------------------------------------------------------------------------------
+// The stored text
+
+/** Runs of characters beyond Latin-1: in a JSON text they only ever stand inside strings. */
+const WIDE_RUN = /[\u0100-\uffff]+/g;
+
+function escapeRun(run: string): string {
+  let out = '';
+  for (let i = 0; i < run.length; i += 1) {
+    const code = run.charCodeAt(i);
+    out += (code < 0x1000 ? '\\u0' : '\\u') + code.toString(16);
+  }
+  return out;
+}
+
+/**
+ * The text the document is stored as: its compact JSON, with every character beyond Latin-1
+ * written as its \u escape (a surrogate pair as two), which reads back as the same document. A
+ * web view keeps a text of Latin-1 characters at one byte each, but one with a single character
+ * beyond them at two each, so this text takes about half the room of the plain one, and about half
+ * the time to hand over when the app starts: beside the keys, dates and ids, a document's Chinese
+ * names are a small part of it.
+ */
+export function storedText(data: Planner): string {
+  return JSON.stringify(data).replace(WIDE_RUN, escapeRun);
+}
+
+// ---------------------------------------------------------------------------------------------
 // Backup file
 
 export function backupFileName(today: string = dateKey()): string {
@@ -509,7 +536,7 @@ export function createStore(options: StoreOptions): Store {
     const read = readBack;
     readBack = null;
     // The document read at start-up, unchanged and still what the store holds: the text it would
-    // be written as says the same, so it is not made now, only checked for its layout later.
+    // be written as says the same, so it is not made now, only checked for its form later.
     if (read && read.doc === data && holds(read.text)) {
       checkLayoutLater();
       return true;
@@ -517,12 +544,12 @@ export function createStore(options: StoreOptions): Store {
     return writeText();
   }
 
-  /** Writes the current document as compact JSON text, unless the store holds that very text. */
+  /** Writes the current document's stored text, unless the store holds that very text. */
   function writeText(): boolean {
     layoutCheck = null;
     let text: string;
     try {
-      text = JSON.stringify(data);
+      text = storedText(data);
     } catch {
       return false;
     }
