@@ -57,6 +57,9 @@ async function coldStart(browser, url, text, rate, keepWritten = false) {
   return marks;
 }
 
+/** What the web view keeps of a stored text: a byte per character, two when one lies beyond Latin-1. */
+const storedBytes = (text) => text.length * (/[^\u0000-\u00ff]/.test(text) ? 2 : 1);
+
 /** The text the app stores after one start from the given stored text. */
 async function writtenBack(browser, url, text) {
   const { written } = await coldStart(browser, url, text, 1, true);
@@ -84,7 +87,7 @@ export async function runStartupBenchmark() {
         for (let i = 0; i < RUNS; i += 1) runs.push(await coldStart(browser, server.url, text, rate));
         const m = (pick) => median(runs.map(pick));
         results.push({
-          name, stored: text === null ? 0 : text.length, rate, script: m((r) => r.start), read: m((r) => r.loaded - r.start),
+          name, stored: text === null ? 0 : storedBytes(text), rate, script: m((r) => r.start), read: m((r) => r.loaded - r.start),
           sheets: m((r) => r['set-up'] - r.loaded), write: m((r) => r.persisted - r['set-up']),
           frame: m((r) => r['first-frame'] - r.persisted), firstFrame: m((r) => r['first-frame']), onScreen: m((r) => r.onScreen),
           slowest: Math.max(...runs.map((r) => r['first-frame'])), targets: runs[0].targets,
@@ -96,7 +99,7 @@ export async function runStartupBenchmark() {
         r.name, r.stored ? `${(r.stored / 1e6).toFixed(2)} MB` : '–', r.rate === 1 ? 'full' : `÷${r.rate}`,
         ...[r.script, r.read, r.sheets, r.write, r.frame, r.firstFrame, r.onScreen, r.slowest].map((v) => fmt(v, 1)), String(r.targets),
       ]));
-    console.log('  page+script: navigation to the app\'s start; read: reading and checking the stored document; → on screen: the next animation frame');
+    console.log('  stored: the bytes the web view keeps of the stored text; page+script: navigation to the app\'s start; read: reading and checking the stored document; → on screen: the next animation frame');
   } finally {
     await browser.close();
     await server.close();
