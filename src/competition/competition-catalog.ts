@@ -1,7 +1,7 @@
 // Which 赛氪 competitions concern a major, and how the platform's list replies are read. The major
 // never leaves the device: only the category ids of the direction table are sent (the client).
 
-import { cutText, isPlainObject as isObject } from '../planner/core';
+import { cutText, isPlainObject as isObject, pad, validDate } from '../planner/core';
 import { SAIKR_MAIN_HOST, SAIKR_MOBILE_HOST, SAIKR_NEW_HOST } from '../settings';
 
 export interface Direction {
@@ -222,12 +222,7 @@ const MIN_INSTANT = Date.UTC(2020, 0, 1);
 const MAX_INSTANT = Date.UTC(2100, 0, 1);
 const CHINA_OFFSET = 8 * 3_600_000;
 
-function realDate(year: number, month: number, day: number): boolean {
-  if (month < 1 || month > 12 || day < 1) return false;
-  return day <= new Date(Date.UTC(year, month, 0)).getUTCDate();
-}
-
-const pad2 = (n: number) => String(n).padStart(2, '0');
+const realDate = (year: number, month: number, day: number) => validDate(`${year}-${pad(month)}-${pad(day)}`);
 
 function timeAt(ms: number, date = ''): CompetitionTime | null {
   if (!Number.isFinite(ms) || ms < MIN_INSTANT || ms > MAX_INSTANT) return null;
@@ -269,7 +264,7 @@ export function competitionTime(value: unknown): CompetitionTime | null {
   if (h > 23 || mi > 59 || s > 59) return null;
   // The platform writes China's wall-clock time.
   const ms = Date.UTC(y, mo - 1, d, h, mi, s) - CHINA_OFFSET;
-  return timeAt(ms, timed ? '' : `${y}-${pad2(mo)}-${pad2(d)}`);
+  return timeAt(ms, timed ? '' : `${y}-${pad(mo)}-${pad(d)}`);
 }
 
 export function competitionPayload(reply: unknown): Record<string, unknown> {

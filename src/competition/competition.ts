@@ -3,7 +3,7 @@
 // pure and refuses by raising the message the user sees; the given document is never changed.
 
 import {
-  addDays, cutText, DAY, defaultReminders, isPlainObject as isObject, reminderTime, stampOf, validDate, validMinuteStamp,
+  addDays, cutText, DAY, defaultReminders, isPlainObject as isObject, pad, reminderTime, stampOf, validDate, validMinuteStamp,
   type Planner, type PlannerEvent, type ReminderRule,
 } from '../planner/core';
 import { eventCategoryId } from '../planner/event-categories';
@@ -176,8 +176,7 @@ export function competitionTimeLabel(value: unknown): string {
   if (!time) return NO_TIME;
   if (time.dateOnly) return time.date.replace(/-/g, '/');
   const d = new Date(Date.parse(time.at));
-  const two = (n: number) => String(n).padStart(2, '0');
-  return `${d.getFullYear()}/${d.getMonth() + 1}/${d.getDate()} ${two(d.getHours())}:${two(d.getMinutes())}`;
+  return `${d.getFullYear()}/${d.getMonth() + 1}/${d.getDate()} ${pad(d.getHours())}:${pad(d.getMinutes())}`;
 }
 
 // ---------------------------------------------------------------------------------------------

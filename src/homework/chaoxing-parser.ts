@@ -1,7 +1,7 @@
 // Reads what the 学习通 platform returns (pages and JSON bodies) into plain records; every address
 // it takes from them passes the platform's address check. No requests are made here.
 
-import { isPlainObject as isObject } from '../planner/core';
+import { isPlainObject as isObject, pad, validDate } from '../planner/core';
 import { CHAOXING_COURSE_HOST } from '../settings';
 import { homeworkStatus, type HomeworkStatus } from './homework';
 
@@ -272,8 +272,7 @@ export function parseCourseTokens(html: string): CourseTokens {
 const ZONED = /^(\d{4})-(\d{2})-(\d{2})T(\d{2}):(\d{2})(?::(\d{2})(?:\.(\d+))?)?(Z|[+-]\d{2}:\d{2})$/;
 const WALL = /^(20\d{2})-(\d{1,2})-(\d{1,2})[ T](\d{1,2}):(\d{2})(?::(\d{2}))?$/;
 
-const daysIn = (year: number, month: number) => new Date(Date.UTC(year, month, 0)).getUTCDate();
-const realDate = (y: number, m: number, d: number) => m >= 1 && m <= 12 && d >= 1 && d <= daysIn(y, m);
+const realDate = (y: number, m: number, d: number) => validDate(`${y}-${pad(m)}-${pad(d)}`);
 
 function instantText(ms: number): string | null {
   if (!Number.isFinite(ms)) return null;
