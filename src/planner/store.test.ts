@@ -4,7 +4,7 @@ import { defaultReminders, defaultSlots, emptyPlanner, seed, type Planner } from
 import { defaultCategories } from './event-categories';
 import {
   RECOVERED_KEY, STORAGE_KEY, backupFileName, backupText, createStore, loadStored, readBackupFile,
-  storedText, validateBackup,
+  isStoredTextOf, storedText, validateBackup,
 } from './store';
 import { createLocalStorageKV, createMemoryKV } from '../platform/kv';
 
@@ -436,6 +436,38 @@ describe('the stored text', () => {
   });
 });
 
+describe('the piecewise check of a stored text', () => {
+  const data = validateBackup(doc({ events: [event('e1'), event('e2', { name: '组会 🎉' })], courses: [course('k1'), course('k2')] }));
+  const text = storedText(data);
+  const verdict = (candidate: string, of: Planner = data) => {
+    const steps = isStoredTextOf(of, candidate);
+    for (;;) {
+      const step = steps.next();
+      if (step.done) return step.value;
+    }
+  };
+
+  it.each([
+    ['the stored text itself', text],
+    ['the plain JSON text', JSON.stringify(data)],
+    ['the text with a record fewer', storedText({ ...data, events: data.events.slice(1) })],
+    ['the text with a record more', storedText({ ...data, courses: [...data.courses, data.courses[0]] })],
+    ['the text with one letter changed', text.replace('"e2"', '"e3"')],
+    ['the text cut short', text.slice(0, -1)],
+    ['the text and more', `${text} `],
+    ['the text with its members in another order', storedText(Object.fromEntries(Object.entries(data).reverse()) as unknown as Planner)],
+    ['the empty text', ''],
+  ])('tells %s as the whole text would', (_name, candidate) => {
+    expect(verdict(candidate)).toBe(candidate === text);
+  });
+
+  it('leaves out the members that JSON leaves out, and writes such a list item as null', () => {
+    const odd = { ...data, gone: undefined, later: [1, undefined, () => 0] } as unknown as Planner;
+    expect(verdict(storedText(odd), odd)).toBe(true);
+    expect(verdict(text, odd)).toBe(false);
+  });
+});
+
 describe('a write that would change nothing', () => {
   // The text a start-up writes back once the stored one has been read in its current form.
   const current = storedText(validateBackup(doc()));
@@ -447,7 +479,7 @@ describe('a write that would change nothing', () => {
     const onPersisted = vi.fn();
     // What the store leaves until the page is idle, run when the test says so.
     const queued: (() => void)[] = [];
-    const idle = () => { for (const task of queued.splice(0)) task(); };
+    const idle = () => { while (queued.length) queued.shift()!(); };
     const store = createStore({ kv, toast, resetScene, onPersisted, later: (task) => queued.push(task) });
     store.load();
     return { kv, writes, toast, resetScene, onPersisted, store, queued, idle };
@@ -489,7 +521,7 @@ describe('a write that would change nothing', () => {
     expect(toast).toHaveBeenCalledTimes(1);
   });
 
-  it('costs a start-up one parse of the stored text and no serialisation; the idle check one serialisation', () => {
+  it('costs a start-up one parse of the stored text and no serialisation; the idle check serialises records, not the document', () => {
     const parse = vi.spyOn(JSON, 'parse');
     const stringify = vi.spyOn(JSON, 'stringify');
     try {
@@ -497,11 +529,29 @@ describe('a write that would change nothing', () => {
       expect(store.persist()).toBe(true);
       expect([parse.mock.calls.length, stringify.mock.calls.length, writes.mock.calls.length]).toEqual([1, 0, 0]);
       idle();
-      expect([parse.mock.calls.length, stringify.mock.calls.length, writes.mock.calls.length]).toEqual([1, 1, 0]);
+      expect(parse).toHaveBeenCalledTimes(1);
+      expect(stringify.mock.calls.filter(([value]) => value === store.getData())).toEqual([]);
+      expect(writes).not.toHaveBeenCalled();
     } finally {
       parse.mockRestore();
       stringify.mockRestore();
     }
+  });
+
+  it('checks a long document a slice at a time, and a write between slices ends the check', () => {
+    const long = storedText(validateBackup(doc({ events: Array.from({ length: 1000 }, (_, i) => event(`e${i}`)) })));
+    // Only its very end tells it from the stored text.
+    const t = started(`${long}\n`);
+    expect(t.store.persist()).toBe(true);
+    t.queued.shift()!();
+    expect(t.queued).toHaveLength(1);
+    expect(t.writes).not.toHaveBeenCalled();
+    // The user changes something: that write stores the whole document, and the check stops.
+    t.store.getData().categoryFilter = '';
+    expect(t.store.persist()).toBe(true);
+    t.idle();
+    expect(t.writes).toHaveBeenCalledTimes(1);
+    expect(JSON.parse(t.kv.entries.get(STORAGE_KEY)!).categoryFilter).toBe('');
   });
 
   // The stored text says exactly what the checks made of it, but it is laid out otherwise than
@@ -511,6 +561,9 @@ describe('a write that would change nothing', () => {
     ['with spaces around it', ` ${current}\n`],
     ['with its Chinese written out, as earlier releases stored it', JSON.stringify(JSON.parse(current))],
     ['with an escaped letter', current.replace('"kind":"bar"', '"kind":"\\u0062ar"')],
+    ['with a repeated key', current.replace('{"version":1,', '{"version":1,"version":1,')],
+    ['with a number written otherwise', current.replace('"updatedAt":5', '"updatedAt":5.0')],
+    ['with an escape in capitals', current.replace('\\u4e8b', '\\u4E8B')],
   ])('puts a stored text %s into its stored form once the page is idle', (_name, text) => {
     expect(text).not.toBe(current);
     expect(JSON.parse(text)).toEqual(JSON.parse(current));

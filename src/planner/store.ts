@@ -379,6 +379,52 @@ function escapeRun(run: string): string {
   return out;
 }
 
+/** The stored text of one value: its compact JSON with the escapes of `storedText`. */
+function storedPiece(value: unknown): string {
+  return JSON.stringify(value).replace(WIDE_RUN, escapeRun);
+}
+
+/** A member that the JSON text of an object leaves out (and a list writes as null). */
+function unwritten(value: unknown): boolean {
+  return value === undefined || typeof value === 'function' || typeof value === 'symbol';
+}
+
+/**
+ * Whether `text` is the stored text of the document, told piece by piece: each member of the
+ * document, and each record of a list, is serialised and compared on its own, in the order that
+ * serialisation follows. It pauses (yields) after every record, so that the work can be spread
+ * over moments when the page has nothing else to do.
+ */
+export function* isStoredTextOf(doc: Planner, text: string): Generator<void, boolean> {
+  let at = 0;
+  const take = (piece: string): boolean => {
+    if (!text.startsWith(piece, at)) return false;
+    at += piece.length;
+    return true;
+  };
+  if (!take('{')) return false;
+  const record = doc as unknown as Record<string, unknown>;
+  let first = true;
+  for (const key of Object.keys(record)) {
+    const value = record[key];
+    if (unwritten(value)) continue;
+    if (!take(`${first ? '' : ','}${storedPiece(key)}:`)) return false;
+    first = false;
+    if (Array.isArray(value) && Object.getPrototypeOf(value) === Array.prototype) {
+      if (!take('[')) return false;
+      for (let i = 0; i < value.length; i += 1) {
+        const item: unknown = value[i];
+        if ((i > 0 && !take(',')) || !take(unwritten(item) ? 'null' : storedPiece(item))) return false;
+        yield;
+      }
+      if (!take(']')) return false;
+    } else if (!take(storedPiece(value))) {
+      return false;
+    }
+  }
+  return take('}') && at === text.length;
+}
+
 /**
  * The text the document is stored as: its compact JSON, with every character beyond Latin-1
  * written as its \u escape (a surrogate pair as two), which reads back as the same document. A
@@ -441,6 +487,9 @@ export interface StoreOptions {
   later?: (task: () => void) => void;
 }
 
+/** How many records the idle check of the stored text's form looks at in one go (about a millisecond's work). */
+const RECORDS_PER_SLICE = 400;
+
 /** An idle callback where the browser offers them, else the next task. */
 function whenIdle(task: () => void): void {
   const idle = (globalThis as { requestIdleCallback?: (run: () => void, options?: { timeout: number }) => unknown }).requestIdleCallback;
@@ -485,8 +534,8 @@ export function createStore(options: StoreOptions): Store {
   let heldLength = -1;
   // Set by a start-up read whose checks changed nothing: the text read and the document made of it.
   // Until something else is written, that document is what the store holds, as far as what the
-  // text says goes; only its layout can differ from the compact one (a text this app did not
-  // write), which a full write once the page is idle puts right.
+  // text says goes; only its form can differ from the stored text's (a text of an earlier release,
+  // or one this app did not write), which a check once the page is idle puts right.
   let readBack: { doc: Planner; text: string } | null = null;
   let layoutCheck: object | null = null;
 
@@ -519,15 +568,28 @@ export function createStore(options: StoreOptions): Store {
     return true;
   }
 
-  /** Writes the current document in full once the page is idle, unless another write comes first. */
-  function checkLayoutLater(): void {
+  /**
+   * Once the page is idle, and a slice at a time, tells whether the stored text is the current
+   * document's stored text, and writes that when it is not; another write first makes it moot.
+   */
+  function checkFormLater(text: string): void {
     const check = {};
     layoutCheck = check;
-    (options.later ?? whenIdle)(() => {
+    const steps = isStoredTextOf(data, text);
+    const later = options.later ?? whenIdle;
+    const slice = (): void => {
       if (layoutCheck !== check) return;
-      layoutCheck = null;
-      writeText();
-    });
+      for (let i = 0; i < RECORDS_PER_SLICE; i += 1) {
+        const step = steps.next();
+        if (step.done) {
+          layoutCheck = null;
+          if (!step.value || !holds(text)) writeText();
+          return;
+        }
+      }
+      later(slice);
+    };
+    later(slice);
   }
 
   function write(): boolean {
@@ -538,7 +600,7 @@ export function createStore(options: StoreOptions): Store {
     // The document read at start-up, unchanged and still what the store holds: the text it would
     // be written as says the same, so it is not made now, only checked for its form later.
     if (read && read.doc === data && holds(read.text)) {
-      checkLayoutLater();
+      checkFormLater(read.text);
       return true;
     }
     return writeText();
