@@ -1,6 +1,6 @@
 import fc from 'fast-check';
 import { beforeEach, describe, expect, it, vi } from 'vitest';
-import { coursesOn, dailySegment, dayDiff, stampTime, type Course, type PlannerEvent } from '../planner/core';
+import { coursesOn, dailySegment, dayDiff, slotCourses, stampTime, type Course, type PlannerEvent, type Slot } from '../planner/core';
 import { eventPhase, phaseGroups } from '../planner/event-phases';
 import {
   bar, competitionSource, homeworkSource, manualPhase, once, planner, point, seeded, weekly,
@@ -266,6 +266,22 @@ describe('createSceneCache', () => {
     const record = cache.day(doc, key);
     expect(record.classes.map((c) => c.id)).toEqual(ids);
     expect(record.classes).toEqual(coursesOn(week, key));
+  });
+
+  // Slots of both kinds and one without, some overlapping, one whose times cannot be read.
+  const slots: Slot[] = [
+    { name: '一', start: '07:00', end: '08:00' }, { name: '二', start: '08:00', end: '10:00', kind: 'course' },
+    { name: '三', start: '09:00', end: '12:00', kind: 'study' }, { name: '四', start: '12:30', end: '13:00' },
+    { name: '五', start: 'later', end: '14:00' },
+  ];
+  const studyWeek: Course[] = [
+    ...week, weekly('study', '2024-03-01', '2024-06-30', [1], '09:30', '10:30', { source: { kind: 'study' } as unknown as Course['source'] }),
+    once('odd-time', '2024-03-04', 'soon', '11:00'),
+  ];
+
+  it.each(['2024-03-04', '2024-03-06', '2024-03-10', 'soon'])('fills each slot of %s as slotCourses does over the day\'s classes', (key) => {
+    const record = createSceneCache().day(planner({ courses: studyWeek, slots }), key);
+    expect(record.cells).toEqual(slots.map((slot) => slotCourses(record.classes, slot)));
   });
 
   it('looks at the weekly courses of the day\'s weekday only, in document order', () => {
