@@ -7,6 +7,9 @@ const dateModules = ['src/planner/**/*.test.ts', 'src/axis/**/*.test.ts', 'src/s
 
 export default defineConfig({
   test: {
+    // Property runs and in-test builds take seconds on a busy machine; a test fails on what it finds,
+    // not on a slow machine.
+    testTimeout: 30_000,
     setupFiles: ['test/fast-check-setup.ts'],
     projects: [
       { extends: true, test: { name: 'shanghai', include: ['src/**/*.test.ts', 'test/**/*.test.ts', 'scripts/**/*.test.ts'], env: { TZ: 'Asia/Shanghai' } } },
