@@ -50,10 +50,22 @@ async function dragFrames(page, box, y, from, to) {
   return frames;
 }
 
+/**
+ * A fresh browser context whose storage holds the text, put there by a tab of its own (a page of
+ * the same origin that is not the app), so that the app reads storage cold, as a launch does,
+ * instead of finding the text already in its renderer.
+ */
+async function seededContext(browser, url, text) {
+  const context = await browser.newContext({ viewport: { width: 390, height: 844 } });
+  const seed = await context.newPage();
+  await seed.goto(`${url}__seed`);
+  await seed.evaluate(([key, value]) => localStorage.setItem(key, value), ['korrin-v1', text]);
+  return context;
+}
+
 /** The text the app stores after one start from the given stored text. */
 async function writtenBack(browser, url, text) {
-  const context = await browser.newContext({ viewport: { width: 390, height: 844 } });
-  await context.addInitScript(([key, value]) => { if (!sessionStorage.getItem('bench-seeded')) { localStorage.setItem(key, value); sessionStorage.setItem('bench-seeded', '1'); } }, ['korrin-v1', text]);
+  const context = await seededContext(browser, url, text);
   const page = await context.newPage();
   await page.goto(url);
   await page.waitForFunction(() => performance.getEntriesByName('dalvyn-persisted').length > 0);
@@ -81,8 +93,7 @@ export async function runMainPageBenchmark() {
       const stages = {};
       let drawn = null;
       for (let run = 0; run < RUNS; run += 1) {
-        const context = await browser.newContext({ viewport: { width: 390, height: 844 } });
-        await context.addInitScript(([key, value]) => { if (!sessionStorage.getItem('bench-seeded')) { localStorage.setItem(key, value); sessionStorage.setItem('bench-seeded', '1'); } }, ['korrin-v1', text]);
+        const context = await seededContext(browser, server.url, text);
         await context.addInitScript(frameTimer);
         const page = await context.newPage();
         await page.goto(server.url);
@@ -107,7 +118,7 @@ export async function runMainPageBenchmark() {
           await page.locator(`#dalvyn [data-date="${today}"]:not([data-slot])`).click();
           await page.waitForTimeout(100);
           const day = await dragFrames(page, box, y, 330, 60);
-          console.log(`\n${doc.name} document (${doc.size.events} events, ${doc.size.courses} courses, ${doc.size.slots} slots; ${(text.length / 1e6).toFixed(2)} MB stored), first frame shows ${drawn.events} event targets and ${drawn.cells} grid cells`);
+          console.log(`\n${doc.name} document (${doc.size.events} events, ${doc.size.courses} courses, ${doc.size.slots} slots; ${(text.length / 1e6).toFixed(2)} M characters stored), first frame shows ${drawn.events} event targets and ${drawn.cells} grid cells`);
           console.log(`  navigation → first frame   median ${f(median(starts))}   slowest ${f(Math.max(...starts))}`);
           console.log(`  start-up → first frame     median ${f(median(startups))}   slowest ${f(Math.max(...startups))}`);
           console.log(`    ${STAGES.map(([stage]) => `${stage} ${median(stages[stage]).toFixed(1)}`).join(' · ')}   (medians)`);
