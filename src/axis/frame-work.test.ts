@@ -35,6 +35,8 @@ const CHANGES = [
   ['a label gone', '<rect width="40"/><text x="20">A</text>', '<rect width="10"/>'],
   ['an attribute gone', '<rect width="10" rx="2"/>', '<rect width="10"/>'],
   ['a duplicated attribute', '<rect width="1" width="2"/>', '<rect width="3" width="4"/>'],
+  ['text beside the shapes', '<rect width="1"/>A<text x="1">B</text>C', '<rect width="2"/>D<text x="3">E</text>F'],
+  ['nested shapes', '<g class="a"><g class="b"><rect x="1"/>A</g><rect x="2"/></g>', '<g class="c"><g class="d"><rect x="3"/>B</g><rect x="4"/></g>'],
 ] as const;
 
 describe('changed markup of a kept node', () => {
@@ -101,7 +103,7 @@ describe('frames of a generated document', () => {
     expect(cache.stats.days).toBe(kind === 'day pan' ? 1 : days.size);
   });
 
-  it('a zoom out to a year and back, done a second time, parses no markup', () => {
+  it('a zoom out to a year and back, done a second time, parses no markup and walks no copied content', () => {
     const cache = createSceneCache();
     const renderer = createSceneRenderer(surface);
     const viewport = new TimeViewport('long', 0, 7);
@@ -117,12 +119,23 @@ describe('frames of a generated document', () => {
     Object.defineProperty(Element.prototype, 'innerHTML', {
       configurable: true, get: inner.get, set(value: string) { parsed += 1; inner.set!.call(this, value); },
     });
+    // Copies of kept content find their values by place, without listing any element's attributes.
+    const names = Element.prototype.getAttributeNames;
+    let listed = 0;
+    Element.prototype.getAttributeNames = function (this: Element) { listed += 1; return names.call(this); };
+    let created = 0;
     try {
-      zoom();
+      for (let i = 0; i <= 60; i += 1) {
+        viewport.span = Math.min(365, 7 * 1.07 ** (i <= 30 ? i : 60 - i));
+        created += renderer.draw(renderScene(options(viewport, cache))).created;
+      }
     } finally {
       Object.defineProperty(Element.prototype, 'innerHTML', inner);
+      Element.prototype.getAttributeNames = names;
     }
     expect(parsed).toBe(0);
+    expect(created).toBeGreaterThan(100);
+    expect(listed).toBe(0);
   });
 
   it('a pan across a year-wide view writes transforms only, but for days coming into view and the focused day', () => {

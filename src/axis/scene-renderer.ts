@@ -121,10 +121,9 @@ function valueAt(target: Target): string | null {
 
 /**
  * The attributes and text nodes of a node's content in document order, which is the order of the
- * values of the markup parsed into it; null when they do not hold the written values (unless the
- * content is a copy of content already checked).
+ * values of the markup parsed into it; null when they do not hold the written values.
  */
-function targetsOf(root: Node, values: string[], checked = false): Target[] | null {
+function targetsOf(root: Node, values: string[]): Target[] | null {
   const targets: Target[] = [];
   const walk = (node: Node): void => {
     for (let child = node.firstChild; child; child = child.nextSibling) {
@@ -139,7 +138,7 @@ function targetsOf(root: Node, values: string[], checked = false): Target[] | nu
   };
   walk(root);
   if (targets.length !== values.length) return null;
-  if (!checked) for (let i = 0; i < values.length; i += 1) if (valueAt(targets[i]) !== decoded(values[i])) return null;
+  for (let i = 0; i < values.length; i += 1) if (valueAt(targets[i]) !== decoded(values[i])) return null;
   return targets;
 }
 
@@ -147,6 +146,27 @@ function targetsOf(root: Node, values: string[], checked = false): Target[] | nu
 interface Prototype {
   content: DocumentFragment;
   parts: MarkupParts;
+  /**
+   * Where each value lands, so that a copy finds its targets without a walk: the index of the
+   * element (in document order; -1 for the content itself) and the attribute's name, or for text
+   * null and the index of the text among the element's children.
+   */
+  owner: Int32Array;
+  names: (string | null)[];
+  child: Int32Array;
+}
+
+/** The targets of a copy of a prototype's content, found by their places in the prototype. */
+function copiedTargets(prototype: Prototype, content: DocumentFragment): Target[] {
+  const elements = content.querySelectorAll('*');
+  const { owner, names, child } = prototype;
+  const targets: Target[] = new Array(names.length);
+  for (let i = 0; i < names.length; i += 1) {
+    const name = names[i];
+    const el = owner[i] < 0 ? content : elements[owner[i]];
+    targets[i] = name === null ? el.childNodes[child[i]] as Text : { el: el as Element, name };
+  }
+  return targets;
 }
 
 /** Distinct frames seen in a scene are few (a bar with or without labels, a day column, a guide). */
@@ -271,7 +291,7 @@ export function createSceneRenderer(surface: Element): SceneRenderer {
     // Filled in before it is shown, so that the page sees one insertion.
     const content = prototype.content.cloneNode(true) as DocumentFragment;
     record.parts = prototype.parts;
-    record.targets = targetsOf(content, prototype.parts.values, true);
+    record.targets = copiedTargets(prototype, content);
     if (patchValues(record, next) < 0) {
       record.parts = undefined;
       record.targets = undefined;
@@ -287,9 +307,26 @@ export function createSceneRenderer(surface: Element): SceneRenderer {
     const content = record.el.ownerDocument.createDocumentFragment();
     for (let child = record.el.firstChild; child; child = child.nextSibling) content.append(child.cloneNode(true));
     // Only content whose values sit where the markup says is worth copying.
-    if (!targetsOf(content, parts.values)) return;
+    const targets = targetsOf(content, parts.values);
+    if (!targets) return;
+    const index = new Map<Node, number>();
+    content.querySelectorAll('*').forEach((el, i) => index.set(el, i));
+    const owner = new Int32Array(targets.length);
+    const child = new Int32Array(targets.length);
+    const names: (string | null)[] = [];
+    targets.forEach((target, i) => {
+      if (isText(target)) {
+        const parent = target.parentNode!;
+        owner[i] = parent === content ? -1 : index.get(parent)!;
+        child[i] = Array.prototype.indexOf.call(parent.childNodes, target);
+        names.push(null);
+      } else {
+        owner[i] = index.get(target.el)!;
+        names.push(target.name);
+      }
+    });
     if (prototypes.size >= MAX_PROTOTYPES) prototypes.delete(prototypes.keys().next().value as string);
-    prototypes.set(parts.frame, { content, parts });
+    prototypes.set(parts.frame, { content, parts, owner, names, child });
   }
 
   function patch(container: Element, map: Map<string, NodeRecord>, nodes: SceneNode[], stats: RenderStats): void {
