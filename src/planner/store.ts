@@ -370,11 +370,14 @@ export function loadStored(kv: KeyValueStore, now: number = Date.now()): LoadRes
 /** Runs of characters beyond Latin-1: in a JSON text they only ever stand inside strings. */
 const WIDE_RUN = /[\u0100-\uffff]+/g;
 
+/** Two hex digits for every byte: an escape is put together from two of them, with no number formatting. */
+const HEX_BYTES = Array.from({ length: 256 }, (_, byte) => byte.toString(16).padStart(2, '0'));
+
 function escapeRun(run: string): string {
   let out = '';
   for (let i = 0; i < run.length; i += 1) {
     const code = run.charCodeAt(i);
-    out += (code < 0x1000 ? '\\u0' : '\\u') + code.toString(16);
+    out += `\\u${HEX_BYTES[code >> 8]}${HEX_BYTES[code & 0xff]}`;
   }
   return out;
 }
