@@ -44,7 +44,12 @@ function everything(page: Page): Promise<string> {
   return page.evaluate(() => {
     const parts: string[] = [document.cookie, document.documentElement.outerHTML, document.body.innerText];
     for (const store of [localStorage, sessionStorage]) {
-      for (let i = 0; i < store.length; i += 1) parts.push(`${store.key(i)}=${store.getItem(store.key(i)!)}`);
+      for (let i = 0; i < store.length; i += 1) {
+        const value = store.getItem(store.key(i)!) ?? '';
+        parts.push(`${store.key(i)}=${value}`);
+        // Stored JSON may write its characters as escapes: a secret is searched for in its read form too.
+        try { parts.push(JSON.stringify(JSON.parse(value))); } catch { /* not JSON */ }
+      }
     }
     for (const field of document.querySelectorAll('input, textarea')) parts.push((field as HTMLInputElement).value);
     const device = window.dalvynDevice!;

@@ -100,7 +100,9 @@ test('connect with the password: the open homework lands on the axis, and nothin
   await expect(page.locator(`svg#dalvyn ${BAR}`)).toBeAttached();
   await expect(page.locator('svg#dalvyn [data-event^="cx-"]')).toHaveCount(1);
 
-  const stored = await page.evaluate(() => localStorage.getItem('korrin-v1') ?? '');
+  const raw = await page.evaluate(() => localStorage.getItem('korrin-v1') ?? '');
+  // The stored text may write its characters as escapes: a secret is searched for in its read form too.
+  const stored = `${raw}\n${JSON.stringify(JSON.parse(raw))}`;
   expect(stored).toContain('"provider":"chaoxing"');
   for (const secret of [account.password, ...fake.issuedCookieValues()]) expect(stored).not.toContain(secret);
   // The plain password never went over the wire either.
