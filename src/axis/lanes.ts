@@ -683,13 +683,12 @@ export function groupedLanes(items: LayoutItem[], mode: AxisMode): LayoutItem[] 
 /** A date's place in the long view, worked out once per date: its number, label and edges. */
 interface DayInfo {
   label: string;
-  /** The day's number less and plus a half: where an item starting and one ending there reach. */
-  a: number;
-  b: number;
-  /** a + 1: the end of an item that covers this one day. */
-  next: number;
-  /** a + 0.5: the day's middle. */
-  middle: number;
+  /**
+   * The day's number from the origin, a whole number (NaN for a text that is no date): an item
+   * reaches from n − 0.5 on its first day to n + 0.5 on its last. Kept whole, it is read without
+   * making a number object in code that is not optimised yet.
+   */
+  n: number;
 }
 
 /** Texts by code units, as the stages of a group are ordered. */
@@ -805,9 +804,7 @@ export function prepareLayout(
   const dayOf = (key: DateKey) => {
     let day = days.get(key);
     if (day === undefined) {
-      const n = dayDiff(origin, key);
-      const a = n - 0.5;
-      days.set(key, (day = { label: monthDay(key), a, b: n + 0.5, next: a + 1, middle: a + 0.5 }));
+      days.set(key, (day = { label: monthDay(key), n: dayDiff(origin, key) }));
     }
     return day;
   };
@@ -880,16 +877,15 @@ export function prepareLayout(
       } else {
         last = dayOf(endVisibleDay(e));
       }
-      const a = first.a;
-      const b = last.b;
+      const n1 = first.n;
+      const n2 = last.n;
       // Finite, as Number.isFinite tells, without a call per event.
-      if (a - a !== 0 || b - b !== 0) continue;
-      // A bar whose end does not pass its start still covers its first day.
-      const covers = b >= first.next;
-      const end = covers ? b : first.next;
+      if (n1 - n1 !== 0 || n2 - n2 !== 0) continue;
+      // A bar whose end does not pass its start still covers its first day: it ends at n1 + 0.5.
+      const covers = n2 >= n1;
       items[count++] = {
-        e, c: undefined, id: e.id, a, b: end, renderKind: 'bar', hasStart: true, hasEnd: true, phase, sameDay: end === first.next,
-        startUnit: first.middle, endUnit: covers ? last.middle : first.middle, startLabel: first.label,
+        e, c: undefined, id: e.id, a: n1 - 0.5, b: covers ? n2 + 0.5 : n1 + 0.5, renderKind: 'bar', hasStart: true, hasEnd: true,
+        phase, sameDay: !covers || n2 === n1, startUnit: n1, endUnit: covers ? n2 : n1, startLabel: first.label,
         endLabel: covers ? last.label : first.label, lane: 0, labelSegment: undefined, renderIndex: 0,
       };
     }
