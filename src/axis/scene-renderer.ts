@@ -368,7 +368,11 @@ export function createSceneRenderer(surface: Element): SceneRenderer {
       if (!record) {
         const el = doc.createElementNS(SVG_NS, 'g');
         el.setAttribute('data-scene-key', node.key);
-        record = { el, markup: '', tx: 0, ty: 0, sx: 1, shape: 0, attrs: NO_ATTRS, listed: stamp, placed: stamp };
+        // Every field from the start: records that all share one shape keep the loop below fast.
+        record = {
+          el, markup: '', tx: 0, ty: 0, sx: 1, shape: 0, moves: undefined, attrs: NO_ATTRS, children: undefined,
+          listed: stamp, placed: stamp, parts: undefined, targets: undefined,
+        };
         map.set(node.key, record);
         ours.add(el);
         container.insertBefore(el, cursor);

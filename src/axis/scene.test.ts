@@ -347,6 +347,14 @@ describe('bar markup made from pieces', () => {
     }
   });
 
+  it.each([3, 7, 9.5, 30, 365])('a day mark built in the frame hands over the very split the renderer would make of it, at a span of %s days', (span) => {
+    for (const center of [0, 0.4, 3]) {
+      const marks = renderScene(options({ data, viewport: new TimeViewport('long', center, span) })).nodes.filter((n) => n.key.startsWith('date:') && n.parts);
+      expect(marks.length).toBeGreaterThan(0);
+      for (const node of marks) expect([node.key, node.parts]).toEqual([node.key, partsOf(node.html!)]);
+    }
+  });
+
   it('a day column comes with its split, made once for all the frames of a zoom', () => {
     const cache = createSceneCache();
     const viewport = new TimeViewport('long', 0, 7);

@@ -886,17 +886,49 @@ function labelledDay(n: number, every: number): boolean {
   return ((n % every) + every) % every === 0;
 }
 
-function dateMarkup(key: DateKey, n: number, axis: number, p: number, span: number, every: number, focused: boolean): string {
-  const tick = dayTick(axis);
+// A day mark's markup in pieces, like a bar's: a zoom changes its hit width every frame, and the
+// renderer then writes those two numbers without splitting the markup again.
+const DAY_TICK_PIECES = ['<line class="', '" y1="', '" y2="', '" stroke="', '" stroke-width="', '" pointer-events="', '"/>'];
+const DATE_TARGET_PIECES = [
+  '<g class="', '" role="', '" tabindex="', '" aria-label="', '" data-date="', '"><title>', '</title><rect class="', '" x="',
+  '" y="', '" width="', '" height="', '" fill="', '"/><text class="', '" y="', '" text-anchor="', '" font-size="', '" fill="',
+  '">', '</text></g>',
+];
+const FOCUSED_DATE_TARGET_PIECES = [...DATE_TARGET_PIECES.slice(0, 16), '" font-weight="', ...DATE_TARGET_PIECES.slice(16)];
+const WEEKDAY_PIECES = ['<text class="', '" y="', '" text-anchor="', '" font-size="', '" fill="', '" pointer-events="', '">', '</text>'];
+const DATE_FRAMES = new Map<number, string>();
+
+function datePieces(key: DateKey, n: number, axis: number, p: number, span: number, every: number, focused: boolean): { html: string; parts: MarkupParts } {
   const labelled = labelledDay(n, every);
   const hitW = Math.min(42, p);
-  const target = labelled
-    ? svg`<g class="scene-target" role="button" tabindex="0" aria-label="${`${key}，打开单日时间轴`}" data-date="${key}"><title>${key}</title><rect class="hit-area" x="${-hitW / 2}" y="${axis - 42}" width="${hitW}" height="75" fill="transparent"/><text class="date-label" y="${axis - 17}" text-anchor="middle" font-size="${focused ? 13 : 11}"${focused ? svg` font-weight="600"` : svg``} fill="${focused ? AXIS_INK : MUTED_INK}">${dayLabel(key, span)}</text></g>`
-    : svg``;
-  const week = !focused && p > 42
-    ? svg`<text class="weekday-label" y="${axis + 23}" text-anchor="middle" font-size="10" fill="${MUTED_INK}" pointer-events="none">${`周${WEEKDAYS[weekday(key)]}`}</text>`
-    : svg``;
-  return svg`${tick}${target}${week}`.html;
+  const week = !focused && p > 42;
+  const values = ['day-tick', num(axis - 4), num(axis + 4), MUTED_INK, '1', 'none'];
+  let html = interleave('', DAY_TICK_PIECES, values, 0);
+  if (labelled) {
+    const from = values.length;
+    const safeKey = escape(key);
+    values.push(
+      'scene-target', 'button', '0', escape(`${key}，打开单日时间轴`), safeKey, safeKey, 'hit-area', num(-hitW / 2), num(axis - 42),
+      num(hitW), '75', 'transparent', 'date-label', num(axis - 17), 'middle', focused ? '13' : '11',
+    );
+    if (focused) values.push('600');
+    values.push(focused ? AXIS_INK : MUTED_INK, escape(dayLabel(key, span)));
+    html = interleave(html, focused ? FOCUSED_DATE_TARGET_PIECES : DATE_TARGET_PIECES, values, from);
+  }
+  if (week) {
+    const from = values.length;
+    values.push('weekday-label', num(axis + 23), 'middle', '10', MUTED_INK, 'none', `周${WEEKDAYS[weekday(key)]}`);
+    html = interleave(html, WEEKDAY_PIECES, values, from);
+  }
+  const variant = (labelled ? 1 : 0) | (focused ? 2 : 0) | (week ? 4 : 0);
+  let frame = DATE_FRAMES.get(variant);
+  if (frame === undefined) {
+    frame = framePart(DAY_TICK_PIECES);
+    if (labelled) frame += framePart(focused ? FOCUSED_DATE_TARGET_PIECES : DATE_TARGET_PIECES);
+    if (week) frame += framePart(WEEKDAY_PIECES);
+    DATE_FRAMES.set(variant, frame);
+  }
+  return { html, parts: { frame, values } };
 }
 
 // A tick's markup depends only on its minute, the axis and whether it is labelled: a pan redraws
@@ -992,6 +1024,14 @@ function steady(key: string, make: () => string): string {
   return text;
 }
 
+/**
+ * A node with every field, always in one order: the renderer reads hundreds of nodes a frame, and
+ * nodes of one shape keep those reads fast.
+ */
+function sceneNode(key: string, html: string | undefined, x?: number, y?: number, scaleX?: number, parts?: MarkupParts): SceneNode {
+  return { key, html, parts, children: undefined, attrs: undefined, x, y, scaleX };
+}
+
 /** Builds the keyed node list of one frame. */
 export function renderScene(options: SceneOptions): Scene {
   const { data, mode, viewport, width, height, origin } = options;
@@ -1017,20 +1057,20 @@ export function renderScene(options: SceneOptions): Scene {
   };
   const barNode = (key: string, item: PlacedItem): SceneNode => {
     built = undefined;
-    const node: SceneNode = { key, x: item.actualX, y: item.y, html: fragment(key, scaleToken, buildBar(key, item)) };
+    const node = sceneNode(key, fragment(key, scaleToken, buildBar(key, item)), item.actualX, item.y);
     if (built) node.parts = built;
     return node;
   };
 
   if (mode === 'long') {
     const w = Math.min(28, Math.max(8, 0.55 * p));
-    nodes.push({ key: 'focus', x: width / 2, html: steady(`focus-band:${w}:${height}`, () => svg`<rect class="focus-band" x="${-w / 2}" width="${w}" height="${height}" rx="${w / 2}" fill="${AXIS_INK}" opacity="0.06" pointer-events="none"/>`.html) });
+    nodes.push(sceneNode('focus', steady(`focus-band:${w}:${height}`, () => svg`<rect class="focus-band" x="${-w / 2}" width="${w}" height="${height}" rx="${w / 2}" fill="${AXIS_INK}" opacity="0.06" pointer-events="none"/>`.html), width / 2));
   } else {
-    nodes.push({ key: 'focus', x: width / 2, html: steady(`focus-line:${height}`, () => svg`<line class="focus-line" y2="${height}" stroke="${AXIS_INK}" stroke-width="1" opacity="0.25" pointer-events="none"/>`.html) });
+    nodes.push(sceneNode('focus', steady(`focus-line:${height}`, () => svg`<line class="focus-line" y2="${height}" stroke="${AXIS_INK}" stroke-width="1" opacity="0.25" pointer-events="none"/>`.html), width / 2));
   }
 
   for (const guide of [...geo.courseGuides, ...geo.eventGuides]) {
-    nodes.push({ key: nodeKey(guide.kind === 'event' ? 'guide:event:' : 'guide:course:', guide.unit), x: guide.x, html: guideMarkups(guide, axis).line });
+    nodes.push(sceneNode(nodeKey(guide.kind === 'event' ? 'guide:event:' : 'guide:course:', guide.unit), guideMarkups(guide, axis).line, guide.x));
   }
 
   if (mode === 'long' && geo.grid) {
@@ -1059,67 +1099,78 @@ export function renderScene(options: SceneOptions): Scene {
         keys.gridToken = gridToken;
         keys.gridParts = undefined;
       }
-      nodes.push({ key: keys.grid, x, scaleX: scale, html: keys.gridHtml!, parts: retained ? (keys.gridParts ??= partsOf(keys.gridHtml!)) : undefined });
+      nodes.push(sceneNode(keys.grid, keys.gridHtml!, x, undefined, scale, retained ? (keys.gridParts ??= partsOf(keys.gridHtml!)) : undefined));
       const focused = n === focusDay;
       // A bare tick is the same on every day: at wide spans most days are only that, and one
       // shared text spares the fragment cache hundreds of copies.
       const bare = !focused && p <= 42 && !labelledDay(n, every);
-      nodes.push({
-        key: keys.date, x,
-        html: bare ? plainTick : fragment(keys.date, focused ? `${scaleToken}:true` : dateToken, () => dateMarkup(key, n, axis, p, viewport.span, every, focused)),
-      });
+      if (bare) {
+        nodes.push(sceneNode(keys.date, plainTick, x));
+      } else {
+        // Like a bar, a day mark built in this frame brings its split along.
+        built = undefined;
+        const html = fragment(keys.date, focused ? `${scaleToken}:true` : dateToken, () => {
+          const made = datePieces(key, n, axis, p, viewport.span, every, focused);
+          built = made.parts;
+          return made.html;
+        });
+        nodes.push(sceneNode(keys.date, html, x, undefined, undefined, built));
+      }
     }
   } else if (mode === 'day') {
     const dayStart = viewport.x(0, width);
     const dayEnd = viewport.x(1440, width);
     if (dayStart > 0) {
-      nodes.push({ key: 'before-day', x: dayStart, html: steady(`before-day:${width}:${height}`, () => svg`<rect class="outside-day" x="${-width}" width="${width}" height="${height}" fill="${AXIS_INK}" opacity="0.05" pointer-events="none"/>`.html) });
+      nodes.push(sceneNode('before-day', steady(`before-day:${width}:${height}`, () => svg`<rect class="outside-day" x="${-width}" width="${width}" height="${height}" fill="${AXIS_INK}" opacity="0.05" pointer-events="none"/>`.html), dayStart));
     }
     if (dayEnd < width) {
-      nodes.push({ key: 'after-day', x: dayEnd, html: steady(`after-day:${width}:${height}`, () => svg`<rect class="outside-day" width="${width}" height="${height}" fill="${AXIS_INK}" opacity="0.05" pointer-events="none"/>`.html) });
+      nodes.push(sceneNode('after-day', steady(`after-day:${width}:${height}`, () => svg`<rect class="outside-day" width="${width}" height="${height}" fill="${AXIS_INK}" opacity="0.05" pointer-events="none"/>`.html), dayEnd));
     }
     const every = labelEvery(DAY_LABEL_STEPS, p, DAY_LABEL_MIN_PX, DAY_LABEL_FALLBACK);
     const first = Math.max(0, Math.ceil(viewport.start / 5) * 5);
     const last = Math.min(1440, Math.floor(viewport.end / 5) * 5);
     for (let m = first; m <= last; m += 5) {
-      nodes.push({ key: nodeKey('tick:', m), x: viewport.x(m, width), html: tickMarkup(m, axis, m % every === 0) });
+      nodes.push(sceneNode(nodeKey('tick:', m), tickMarkup(m, axis, m % every === 0), viewport.x(m, width)));
     }
     for (const item of geo.courseItems) nodes.push(barNode(nodeKey('course:', item.id), item));
   }
 
-  nodes.push({ key: 'axis', html: steady(`axis:${width}:${axis}`, () => svg`<line class="axis-line" x2="${width}" y1="${axis}" y2="${axis}" stroke="${AXIS_INK}" stroke-width="1.2" pointer-events="none"/>`.html) });
-  nodes.push({ key: 'event-clip', html: steady(`event-clip:${width}:${area.top}:${area.height}`, () => svg`<clipPath id="event-area-clip"><rect y="${area.top}" width="${width}" height="${area.height}"/></clipPath>`.html) });
+  nodes.push(sceneNode('axis', steady(`axis:${width}:${axis}`, () => svg`<line class="axis-line" x2="${width}" y1="${axis}" y2="${axis}" stroke="${AXIS_INK}" stroke-width="1.2" pointer-events="none"/>`.html)));
+  nodes.push(sceneNode('event-clip', steady(`event-clip:${width}:${area.top}:${area.height}`, () => svg`<clipPath id="event-area-clip"><rect y="${area.top}" width="${width}" height="${area.height}"/></clipPath>`.html)));
 
   const layer: SceneNode[] = [];
   for (const c of geo.connections) {
-    layer.push({ key: `link:${c.from.id}:${c.to.id}`, x: c.x1, y: c.y, html: connectionMarkup(c) });
+    layer.push(sceneNode(`link:${c.from.id}:${c.to.id}`, connectionMarkup(c), c.x1, c.y));
   }
   for (const item of geo.events) {
     const key = nodeKey('event:', item.id);
     layer.push(item.renderKind === 'point'
-      ? { key, x: item.actualX, y: item.y, html: fragment(nodeKey('point:', item.id), scaleToken, () => pointMarkup(item)) }
+      ? sceneNode(key, fragment(nodeKey('point:', item.id), scaleToken, () => pointMarkup(item)), item.actualX, item.y)
       : barNode(key, item));
   }
-  for (const guide of geo.eventGuides) layer.push({ key: nodeKey('label:', guide.unit), x: guide.x, html: guideMarkups(guide, axis).labels });
-  nodes.push({ key: 'event-layer', attrs: { class: 'event-scroll-content', 'clip-path': 'url(#event-area-clip)' }, children: layer });
+  for (const guide of geo.eventGuides) layer.push(sceneNode(nodeKey('label:', guide.unit), guideMarkups(guide, axis).labels, guide.x));
+  const eventLayer = sceneNode('event-layer', undefined);
+  eventLayer.attrs = { class: 'event-scroll-content', 'clip-path': 'url(#event-area-clip)' };
+  eventLayer.children = layer;
+  nodes.push(eventLayer);
 
-  for (const guide of geo.courseGuides) nodes.push({ key: nodeKey('course-label:', guide.unit), x: guide.x, html: guideMarkups(guide, axis).labels });
+  for (const guide of geo.courseGuides) nodes.push(sceneNode(nodeKey('course-label:', guide.unit), guideMarkups(guide, axis).labels, guide.x));
 
   if (area.maxScroll > 0) {
     const thumb = Math.max(24, (area.height * area.height) / area.contentHeight);
-    nodes.push({
-      key: 'scroll-thumb', x: width - 6, y: area.top + ((area.height - thumb) * area.scrollY) / area.maxScroll,
-      html: steady(`scroll-thumb:${thumb}`, () => svg`<rect class="scroll-thumb" width="2" height="${thumb}" rx="1" fill="${AXIS_INK}" opacity="0.3" pointer-events="none"/>`.html),
-    });
+    nodes.push(sceneNode(
+      'scroll-thumb', steady(`scroll-thumb:${thumb}`, () => svg`<rect class="scroll-thumb" width="2" height="${thumb}" rx="1" fill="${AXIS_INK}" opacity="0.3" pointer-events="none"/>`.html),
+      width - 6, area.top + ((area.height - thumb) * area.scrollY) / area.maxScroll,
+    ));
   }
-  nodes.push({
-    key: 'weekday', x: width / 2, y: axis + 23,
-    html: steady(`weekday:${options.date}`, () => svg`<text class="lock-weekday" text-anchor="middle" dominant-baseline="central" font-size="11" fill="${AXIS_INK}" pointer-events="none">${`周${WEEKDAYS[weekday(options.date)] ?? ''}`}</text>`.html),
-  });
-  nodes.push({
-    key: 'lock', x: width / 2, y: axis,
-    html: steady('lock', () => svg`<circle class="lock-disc" r="6" fill="${PAPER}" stroke="${AXIS_INK}" stroke-width="0.8" pointer-events="none"/><circle class="lock-dot" r="2.5" fill="${AXIS_INK}" pointer-events="none"/>`.html),
-  });
+  nodes.push(sceneNode(
+    'weekday', steady(`weekday:${options.date}`, () => svg`<text class="lock-weekday" text-anchor="middle" dominant-baseline="central" font-size="11" fill="${AXIS_INK}" pointer-events="none">${`周${WEEKDAYS[weekday(options.date)] ?? ''}`}</text>`.html),
+    width / 2, axis + 23,
+  ));
+  nodes.push(sceneNode(
+    'lock', steady('lock', () => svg`<circle class="lock-disc" r="6" fill="${PAPER}" stroke="${AXIS_INK}" stroke-width="0.8" pointer-events="none"/><circle class="lock-dot" r="2.5" fill="${AXIS_INK}" pointer-events="none"/>`.html),
+    width / 2, axis,
+  ));
 
   return { nodes, axis, eventArea: area, guides: [...geo.courseGuides, ...geo.eventGuides], connections: geo.connections };
 }
