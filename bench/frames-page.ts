@@ -153,7 +153,26 @@ async function first(runs: number): Promise<{ layout: number; scene: number; dra
   return { layout: spread(layout)[0], scene: spread(scene)[0], draw: spread(draw)[0] };
 }
 
-const api = { setup, run, panDays, startYear, first };
+/**
+ * Each frame of a kind on its own: its window, times and writes; or of the given windows, after
+ * the first of them (for profiling a part of a gesture).
+ */
+async function trace(kind: FrameKindName, frames: number, windows?: ScriptFrame[]) {
+  const s = state!;
+  const script = windows ? { settle: windows[0], frames: windows.slice(1) } : frameScript(kind, s.width, frames);
+  s.renderer.clear();
+  await nextFrame();
+  frame(s, script.settle);
+  const out = [];
+  for (const step of script.frames) {
+    await nextFrame();
+    const f = frame(s, step);
+    out.push({ span: step.span, build: f.build, draw: f.draw, ...f.stats });
+  }
+  return out;
+}
+
+const api = { setup, run, panDays, startYear, first, trace };
 declare global {
   interface Window {
     axisBench: typeof api;
