@@ -358,6 +358,20 @@ describe('removeUnchangedExamples', () => {
     expect(next.courses.map((c) => c.id)).toEqual(['mine', 'c9']);
   });
 
+  it('reads no more than the id and the name of a record under an example\'s id with another name', () => {
+    const read: string[] = [];
+    const watched = <T extends object>(record: T): T => new Proxy(record, {
+      get: (target, key, receiver) => {
+        read.push(String(key));
+        return Reflect.get(target, key, receiver);
+      },
+    });
+    const doc = { ...emptyPlanner(), courses: [watched(course({ id: 'c1', name: '线性代数', date: today }))] };
+    doc.events = [watched(point(`${today}T18:00`, { id: 'e3', name: '提交报告' }))];
+    expect(removeUnchangedExamples(doc)).toBe(doc);
+    expect(read).toEqual(['id', 'name', 'id', 'name']);
+  });
+
   it('keeps an example the user changed and removes the rest', () => {
     const doc = withUser();
     doc.events[1] = { ...doc.events[1], name: '完成项目终稿' };

@@ -515,12 +515,21 @@ export function defaultReminders(): ReminderRule[] {
  * version 1 stay exactly as they are: their empty list means the user switched reminders off.
  */
 export function upgradeReminderDefaults(planner: Planner): Planner {
-  const events = planner.events.map((e) => {
-    if (e.reminderVersion === 1) return e;
+  // The list is copied only from the first event that changes: a document written by this release
+  // keeps its very list, and each event its identity.
+  const list = planner.events;
+  let events: PlannerEvent[] | null = null;
+  for (let i = 0; i < list.length; i += 1) {
+    const e = list[i];
+    if (e.reminderVersion === 1) {
+      if (events) events.push(e);
+      continue;
+    }
+    events ??= list.slice(0, i);
     const none = !Array.isArray(e.reminders) || e.reminders.length === 0;
-    return { ...e, reminders: none ? defaultReminders() : e.reminders, reminderVersion: 1 as const };
-  });
-  return { ...planner, events };
+    events.push({ ...e, reminders: none ? defaultReminders() : e.reminders, reminderVersion: 1 as const });
+  }
+  return { ...planner, events: events ?? list };
 }
 
 // ---------------------------------------------------------------------------------------------
@@ -607,34 +616,48 @@ export function emptyPlanner(): Planner {
 export type LegacyPlanner = Pick<Planner, 'version' | 'slots' | 'courses' | 'events' | 'fired'>;
 
 /**
+ * The examples of early releases by id: the day after the first launch on which each lay (an
+ * event's by its start) and its name, which no record that differs from it in name can equal.
+ */
+const EXAMPLES: Record<string, { offset: number; name: string }> = {
+  c1: { offset: 0, name: '高等数学' },
+  c2: { offset: 0, name: '设计实践' },
+  c3: { offset: 1, name: '大学英语' },
+  c4: { offset: 2, name: '专业课' },
+  e1: { offset: 0, name: '阅读与整理' },
+  e2: { offset: 0, name: '完成项目初稿' },
+  e3: { offset: 1, name: '提交作业' },
+  e4: { offset: 2, name: '考试复习' },
+};
+
+/**
  * The example document that early releases created on first launch, laid out around `today`,
  * with exactly the keys those releases wrote.
  */
 export function seed(today: DateKey = dateKey()): LegacyPlanner {
   const day = (n: number) => addDays(today, n);
-  const course = (id: string, name: string, date: string, start: string, end: string): Course => ({
-    id, name, date, until: '', start, end, weekdays: [], repeat: 'once',
+  const course = (id: string, date: string, start: string, end: string): Course => ({
+    id, name: EXAMPLES[id].name, date, until: '', start, end, weekdays: [], repeat: 'once',
   });
   const event = (
-    id: string, name: string, kind: EventKind, start: string, end: string, color: EventColor,
-    reminders: ReminderRule[],
-  ): PlannerEvent => ({ id, name, start, end, kind, color, reminders, notes: '', updatedAt: 1 });
+    id: string, kind: EventKind, start: string, end: string, color: EventColor, reminders: ReminderRule[],
+  ): PlannerEvent => ({ id, name: EXAMPLES[id].name, start, end, kind, color, reminders, notes: '', updatedAt: 1 });
   return {
     version: 1,
     slots: defaultSlots(),
     courses: [
-      course('c1', '高等数学', day(0), '08:00', '09:30'),
-      course('c2', '设计实践', day(0), '15:30', '17:00'),
-      course('c3', '大学英语', day(1), '10:00', '11:30'),
-      course('c4', '专业课', day(2), '13:30', '15:00'),
+      course('c1', day(0), '08:00', '09:30'),
+      course('c2', day(0), '15:30', '17:00'),
+      course('c3', day(1), '10:00', '11:30'),
+      course('c4', day(2), '13:30', '15:00'),
     ],
     events: [
-      event('e1', '阅读与整理', 'bar', `${day(0)}T10:00`, `${day(0)}T11:00`, 'blue', []),
-      event('e2', '完成项目初稿', 'bar', `${day(0)}T19:00`, `${day(0)}T21:00`, 'violet',
+      event('e1', 'bar', `${day(0)}T10:00`, `${day(0)}T11:00`, 'blue', []),
+      event('e2', 'bar', `${day(0)}T19:00`, `${day(0)}T21:00`, 'violet',
         [{ id: 'r1', anchor: 'start', direction: 'before', minutes: 15 }]),
-      event('e3', '提交作业', 'point', `${day(1)}T18:00`, '', 'amber',
+      event('e3', 'point', `${day(1)}T18:00`, '', 'amber',
         [{ id: 'r2', anchor: 'start', direction: 'before', minutes: 30 }]),
-      event('e4', '考试复习', 'bar', `${day(2)}T09:00`, `${day(5)}T20:00`, 'blue', []),
+      event('e4', 'bar', `${day(2)}T09:00`, `${day(5)}T20:00`, 'blue', []),
     ],
     fired: {},
   };
@@ -653,9 +676,10 @@ export function deepEqual(a: unknown, b: unknown): boolean {
   return ka.every((k) => Object.prototype.hasOwnProperty.call(rb, k) && deepEqual(ra[k], rb[k]));
 }
 
-const EXAMPLE_OFFSETS: Record<string, number> = { c1: 0, c2: 0, c3: 1, c4: 2, e1: 0, e2: 0, e3: 1, e4: 2 };
-
-/** The records of the list under an example's id that begins with `prefix`. */
+/**
+ * The records of the list under an example's id that begins with `prefix` and with that example's
+ * name: only these can equal an example. Of every other record only the id is read.
+ */
 function underExampleIds(list: unknown, prefix: string): Record<string, unknown>[] {
   const found: Record<string, unknown>[] = [];
   if (!Array.isArray(list)) return found;
@@ -663,7 +687,8 @@ function underExampleIds(list: unknown, prefix: string): Record<string, unknown>
     const record: unknown = list[i];
     if (!isObject(record)) continue;
     const id = record.id;
-    if (typeof id === 'string' && id.length === 2 && id[0] === prefix && Object.hasOwn(EXAMPLE_OFFSETS, id)) found.push(record);
+    if (typeof id === 'string' && id.length === 2 && id[0] === prefix && Object.hasOwn(EXAMPLES, id)
+      && record.name === EXAMPLES[id].name) found.push(record);
   }
   return found;
 }
@@ -681,7 +706,7 @@ export function removeUnchangedExamples<T extends LegacyPlanner>(planner: T): T 
   const candidates: string[] = [];
   const addCandidate = (id: string, date: unknown) => {
     if (!validDate(date)) return;
-    const first = addDays(date as string, -EXAMPLE_OFFSETS[id]);
+    const first = addDays(date as string, -EXAMPLES[id].offset);
     if (!candidates.includes(first)) candidates.push(first);
   };
   for (const c of courses) addCandidate(c.id as string, c.date);

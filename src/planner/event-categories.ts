@@ -2,7 +2,7 @@
 // drawn; courses, reminders and notifications never look at it.
 
 import { defaultCategories, isPlainObject as isObject, type Category, type Planner, type PlannerEvent } from './core';
-import { eventPhase, phaseKey } from './event-phases';
+import { contestGroupId, eventPhase, manualGroupId } from './event-phases';
 
 export { defaultCategories };
 
@@ -83,37 +83,61 @@ export function eventCategoryId(doc: Planner, event: PlannerEvent): string {
   return effectiveIn(idsOf(categoriesOf(doc)), event);
 }
 
+/** The stored list itself when the checked one says the same in the same form, else the checked one. */
+function keptCategories(stored: unknown, checked: Category[]): Category[] {
+  if (!Array.isArray(stored) || stored.length !== checked.length) return checked;
+  for (let i = 0; i < checked.length; i += 1) {
+    const entry = stored[i] as Record<string, unknown>;
+    const keys = Object.keys(entry);
+    if (keys.length !== 2 || keys[0] !== 'id' || keys[1] !== 'name' || entry.name !== checked[i].name) return checked;
+  }
+  return stored as Category[];
+}
+
 /**
  * The document with validated categories, a filter always present and every event carrying its
  * `categoryId`, one per phase group: the first stage with an explicit category fixes the group's.
+ * A document that is already so keeps its category list and its event list.
  */
 export function normalizeCategories(doc: Planner): Planner {
-  const categories = validateCategories(categoriesOf(doc));
+  const stored = categoriesOf(doc);
+  const categories = keptCategories(stored, validateCategories(stored));
   const ids = idsOf(categories);
-  // One pass checks each event's own category and notes its phase group; the first stage with an
-  // explicit category fixes its group's, and the others take it over.
-  const fixed = new Map<string, string>();
-  const keys: (string | undefined)[] = [];
-  for (const event of doc.events) {
-    const own = has(event, 'categoryId');
-    if (own) {
-      const id: unknown = event.categoryId;
-      if (typeof id !== 'string' || (id !== '' && !ids.has(id))) throw new Error(BAD_EVENT_CATEGORY);
+  // One pass checks each event's own category; the first stage with one fixes its group's (a valid
+  // own category is also the event's effective one). Manual groups and contests are kept apart, by
+  // their own ids, so that no key is built per event. While every event has its own category and
+  // agrees with its group, nothing needs to change.
+  const manual = new Map<string, string>();
+  const contests = new Map<string, string>();
+  const events = doc.events;
+  let normal = true;
+  for (let i = 0; i < events.length; i += 1) {
+    const event = events[i];
+    if (!has(event, 'categoryId')) {
+      normal = false;
+      continue;
     }
-    const key = phaseKey(event);
-    keys.push(key);
-    if (key !== undefined && own && !fixed.has(key)) fixed.set(key, effectiveIn(ids, event));
+    const id: unknown = event.categoryId;
+    if (typeof id !== 'string' || (id !== '' && !ids.has(id))) throw new Error(BAD_EVENT_CATEGORY);
+    const contest = contestGroupId(event);
+    const group = contest ?? manualGroupId(event);
+    if (group === undefined) continue;
+    const fixed = contest !== undefined ? contests : manual;
+    const groupId = fixed.get(group);
+    if (groupId === undefined) fixed.set(group, id);
+    else if (groupId !== id) normal = false;
   }
   const filter: unknown = doc.categoryFilter ?? '*';
   if (typeof filter !== 'string' || (filter !== '*' && filter !== '' && !ids.has(filter))) {
     throw new Error(BAD_FILTER);
   }
-  const events = doc.events.map((event, i) => {
-    const key = keys[i];
-    const categoryId = key !== undefined && fixed.has(key) ? fixed.get(key)! : effectiveIn(ids, event);
+  return { ...doc, categories, categoryFilter: filter, events: normal ? events : events.map((event) => {
+    const contest = contestGroupId(event);
+    const group = contest ?? manualGroupId(event);
+    const fixed = group === undefined ? undefined : (contest !== undefined ? contests : manual).get(group);
+    const categoryId = fixed ?? effectiveIn(ids, event);
     return event.categoryId === categoryId ? event : { ...event, categoryId };
-  });
-  return { ...doc, categories, categoryFilter: filter, events };
+  }) };
 }
 
 /** The document with the event and every other stage of its group in the given category. */

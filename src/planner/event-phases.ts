@@ -74,14 +74,35 @@ export function eventPhase(event: PlannerEvent): PhaseView | null {
   return { key: `manual:${phase.groupId}`, title: phase.title, label: phase.label };
 }
 
+/**
+ * The contest id of a competition stage of the catalog, the group of its phase view; undefined for
+ * any other event. Builds nothing: asked of every event when a document is read.
+ */
+export function contestGroupId(event: PlannerEvent): string | undefined {
+  const source: unknown = event.source;
+  if (!isObject(source) || source.provider !== 'competition' || source.catalog !== 'saikr'
+    || (source.phase !== 'registration' && source.phase !== 'competition')) return undefined;
+  const contest = source.contestId;
+  const id = typeof contest === 'string' ? contest : typeof contest === 'number' ? String(contest) : '';
+  return CONTEST_ID_RE.test(id) ? id : undefined;
+}
+
+/**
+ * The group id of the event's valid manual phase, undefined when it has none. Never the group of a
+ * competition stage, which has a source and so no valid manual phase.
+ */
+export function manualGroupId(event: PlannerEvent): string | undefined {
+  const phase = event.phase;
+  return isObject(phase) && validEventPhase(event) ? phase.groupId as string : undefined;
+}
+
 /** `eventPhase(event)?.key`, without building the view (asked of every event when a document is read). */
 export function phaseKey(event: PlannerEvent): string | undefined {
   if (!isObject(event)) return undefined;
-  const stage = competitionStage(event);
-  if (stage) return `competition:saikr:${stage.id}`;
-  const phase = event.phase;
-  if (!isObject(phase) || !validEventPhase(event)) return undefined;
-  return `manual:${phase.groupId}`;
+  const contest = contestGroupId(event);
+  if (contest !== undefined) return `competition:saikr:${contest}`;
+  const group = manualGroupId(event);
+  return group === undefined ? undefined : `manual:${group}`;
 }
 
 function textOrder(a: string, b: string): number {

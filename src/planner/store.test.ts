@@ -291,6 +291,53 @@ describe('validateBackup reads every value as its stored text reads', () => {
   });
 });
 
+describe('validateBackup of a document in its current form', () => {
+  const current = () => JSON.parse(JSON.stringify(validateBackup(doc({
+    events: [
+      event('a'),
+      event('s1', { phase: { groupId: 'g', title: '课题', label: '一' } }),
+      event('s2', { phase: { groupId: 'g', title: '课题', label: '二' } }),
+    ],
+    courses: [course('k1'), course('c1', { name: '高等数学' })],
+  })))) as Planner;
+
+  it('keeps its lists and every record as they are', () => {
+    const value = current();
+    const next = validateBackup(value);
+    expect(next).toEqual(value);
+    for (const key of ['slots', 'events', 'courses', 'categories'] as const) expect(next[key], key).toBe(value[key]);
+  });
+
+  it.each([
+    ['an event without its category', (d: Planner) => { delete d.events[0].categoryId; }, [0]],
+    ['a stage whose category is not its group\'s', (d: Planner) => { d.events[2].categoryId = 'homework'; }, [2]],
+    ['an event without the reminder version', (d: Planner) => { delete d.events[1].reminderVersion; }, [1]],
+  ])('copies only what it changes: %s', (_name, change, changed) => {
+    const value = current();
+    change(value);
+    const next = validateBackup(value);
+    expect(next.events).not.toBe(value.events);
+    next.events.forEach((e, i) => {
+      if (changed.includes(i)) expect(e).not.toBe(value.events[i]);
+      else expect(e).toBe(value.events[i]);
+    });
+    expect(next.courses).toBe(value.courses);
+  });
+
+  it.each([
+    ['an untrimmed name', (d: Planner) => { d.categories[0] = { ...d.categories[0], name: ' 作业 ' }; }],
+    ['a key of its own', (d: Planner) => { d.categories[1] = { ...d.categories[1], colour: 'red' } as never; }],
+    ['its keys in another order', (d: Planner) => { d.categories[2] = { name: d.categories[2].name, id: d.categories[2].id }; }],
+  ])('writes the category list anew for a category with %s', (_name, change) => {
+    const value = current();
+    change(value);
+    const next = validateBackup(value);
+    expect(next.categories).not.toBe(value.categories);
+    expect(next.categories).toEqual(defaultCategories());
+    expect(next.categories.every((c) => Object.keys(c).join() === 'id,name')).toBe(true);
+  });
+});
+
 describe('start-up load', () => {
   const good = JSON.stringify(doc());
 

@@ -89,6 +89,15 @@ function validCourse(value: unknown): boolean {
   return true;
 }
 
+/** Whether some entry of the list is an object with a `source` object. */
+function hasSourceObject(list: unknown[]): boolean {
+  for (let i = 0; i < list.length; i += 1) {
+    const entry = list[i];
+    if (isPlainObject(entry) && isPlainObject(entry.source)) return true;
+  }
+  return false;
+}
+
 /**
  * Checks every record of the list, in order, and notes whether two share an id; false at the
  * first record that fails.
@@ -209,11 +218,16 @@ function checkDocument(value: unknown, now: number, parsed: boolean): Planner {
 
   // 2. Integration times. A restore that trips over a malformed event must not surface as a
   // crash: the checks below then name the fault, or the event is refused.
+  // Only an event with a source object can belong to an integration: a document without one has
+  // nothing to restore or to prune, and is not walked for them.
+  const managed = hasSourceObject(doc.events);
   let restoreFailed = false;
-  try {
-    doc = restoreCompetitionTimes(restoreHomeworkTimes(doc));
-  } catch {
-    restoreFailed = true;
+  if (managed) {
+    try {
+      doc = restoreCompetitionTimes(restoreHomeworkTimes(doc));
+    } catch {
+      restoreFailed = true;
+    }
   }
 
   // 3–6. Records; ids are gathered while the records are checked, but a repeated one is reported
@@ -244,13 +258,12 @@ function checkDocument(value: unknown, now: number, parsed: boolean): Planner {
 
   // 9. Timetables stored with a display-only slot count are imported again from their periods.
   const legacyCount = isPlainObject(storedSchool) ? storedSchool.displaySlotCount : undefined;
-  if (legacyCount !== undefined && legacyCount !== null && readNumber(legacyCount) !== 0
-    && school !== undefined && school !== null) {
-    doc = reimportTimetable(doc, school, now);
-  }
+  const reimport = legacyCount !== undefined && legacyCount !== null && readNumber(legacyCount) !== 0
+    && school !== undefined && school !== null;
+  if (reimport) doc = reimportTimetable(doc, school, now);
 
-  // 10–12.
-  doc = pruneHomework(doc, now);
+  // 10–12. Until the timetable is imported again, the events are those checked above, or fewer.
+  if (managed || reimport) doc = pruneHomework(doc, now);
   doc = normalizeCategories(doc);
   return upgradeReminderDefaults(doc);
 }

@@ -1,0 +1,53 @@
+import { afterEach, describe, expect, it, vi } from 'vitest';
+import { bar, manualPhase, planner } from '../axis/axis-fixtures';
+import * as steps from './integration-steps';
+import type { PlannerEvent } from './core';
+import { validateBackup } from './store';
+
+// The integration steps are counted, not replaced: each still does its own work when it is called.
+vi.mock('./integration-steps', async (original) => {
+  const real = await original<typeof import('./integration-steps')>();
+  return {
+    ...real,
+    restoreHomeworkTimes: vi.fn(real.restoreHomeworkTimes),
+    restoreCompetitionTimes: vi.fn(real.restoreCompetitionTimes),
+    pruneHomework: vi.fn(real.pruneHomework),
+  };
+});
+
+const NOW = Date.UTC(2024, 2, 1);
+const own = bar('own', '2024-03-10T10:00', '2024-03-10T11:00', { name: '读书会' });
+const stage = bar('s', '2024-03-12T10:00', '2024-03-12T11:00', manualPhase('g', '课题', '开题'));
+const homework = bar('cx-1-2-3-4', '2024-03-10T10:00', '2024-03-10T11:00', {
+  name: '作业', source: { provider: 'chaoxing', accountId: '1', courseId: '2', classId: '3', workId: '4', status: 'pending',
+    startAt: '2024-03-20T02:00:00.000Z', deadline: '2024-03-21T02:00:00.000Z' } as PlannerEvent['source'],
+});
+const calls = () => [steps.restoreHomeworkTimes, steps.restoreCompetitionTimes, steps.pruneHomework]
+  .map((step) => vi.mocked(step).mock.calls.length);
+
+afterEach(() => vi.clearAllMocks());
+
+describe('the integration steps of a read', () => {
+  it.each([
+    ['no event has a source object', [own, stage], [0, 0, 0]],
+    ['an event has a source that is no object', [own, { ...stage, source: 'x' as never }], [0, 0, 0]],
+    ['an event has a source object', [own, homework], [1, 1, 1]],
+    ['an event with an unknown source object', [{ ...own, source: { provider: 'other' } }], [1, 1, 1]],
+  ] as [string, PlannerEvent[], number[]][])('run when and only when %s', (_name, events, want) => {
+    let outcome = '';
+    try {
+      validateBackup(planner({ events }), NOW);
+    } catch (error) {
+      outcome = (error as Error).message;
+    }
+    expect(calls()).toEqual(want);
+    // Skipped or run, the steps leave the verdict as it was: only a malformed manual phase refuses.
+    expect(outcome).toBe(events.some((e) => (e.source as unknown) === 'x') ? '事件不正确' : '');
+  });
+
+  it('a homework event whose stamps are stale is restored from its source', () => {
+    const next = validateBackup(planner({ events: [own, homework] }), NOW);
+    expect(next.events[1]).toMatchObject({ id: homework.id, source: homework.source });
+    expect(next.events[1].start).not.toBe(homework.start);
+  });
+});
