@@ -2,7 +2,8 @@
 // with no stored document, a typical and the maximal one, at full speed and with the CPU throttled
 // to stand in for a phone. Every run is a fresh browser context (no code cache), seeded on an empty
 // page of the same origin (a tab of its own) so that putting the document in storage is not counted
-// and the app reads storage as a fresh launch does; the stored text
+// and the app reads storage as a fresh launch does; the measured tab is on that origin's empty page
+// before it navigates, as a web view's renderer runs before it loads the app; the stored text
 // is the one the app wrote back on a first start from the generated document. Figures only.
 // Needs the built app (npm run bench builds it first).
 import {
@@ -41,6 +42,12 @@ async function coldStart(browser, url, text, rate, keepWritten = false) {
   }, [STORAGE_KEY, text]);
   await context.addInitScript(watchFirstFrame);
   const { page } = await throttledPage(context, rate);
+  // A web view loads the app's page into the renderer it already runs. A fresh tab's first navigation
+  // would instead start a renderer process inside the timed span, and the browser's input queue would
+  // then hand the new page a task that forces a layout partway through the parse, before the style
+  // sheet has arrived (20–30 ms in most such starts, which no launch spends). So the tab first opens
+  // the empty page of the same origin, which touches no storage, and then navigates to the app.
+  await page.goto(`${url}__seed`);
   await page.goto(url);
   await page.waitForFunction(() => performance.getEntriesByName('bench-on-screen').length > 0, null, { timeout: 60_000 });
   const marks = await page.evaluate(([names, key, keep]) => ({
