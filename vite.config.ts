@@ -12,9 +12,31 @@ const directImports: Plugin = {
   },
 };
 
+// The page's style sheet is written into the page itself. As a file of its own it arrived a request
+// after the page, and the page's first drawing, which waits for it, began late and ran past the end of
+// the script's compile, holding the script back; inline, that drawing starts once the page is parsed
+// and runs alongside the compile. The page's content rules allow inline styles.
+const inlineStyleSheet: Plugin = {
+  name: 'dalvyn:inline-style-sheet',
+  apply: 'build',
+  transformIndexHtml: {
+    order: 'post',
+    handler(html, context) {
+      const bundle = context.bundle;
+      if (!bundle) return html;
+      return html.replace(/<link rel="stylesheet"[^>]*? href="\.\/([^"]+\.css)"[^>]*>/g, (link, file: string) => {
+        const sheet = bundle[file];
+        if (!sheet || sheet.type !== 'asset') return link;
+        delete bundle[file];
+        return `<style>${String(sheet.source).replace(/<\/style/gi, '<\\/style')}</style>`;
+      });
+    },
+  },
+};
+
 export default defineConfig({
   base: './',
-  plugins: [directImports],
+  plugins: [directImports, inlineStyleSheet],
   build: {
     outDir: 'dist',
     target: 'es2020',

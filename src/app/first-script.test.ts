@@ -1,7 +1,7 @@
 // The page's first script holds the main screen, the editors and every sheet's set-up; the school
 // connection, the page parsers, the platform clients and the calendar writer are chunks of their
-// own, loaded on first use. The style sheet ships the font list as written. Built as production
-// builds it.
+// own, loaded on first use. The style sheet is written into the page, with the font list as
+// written. Built as production builds it.
 import { mkdtempSync, readdirSync, readFileSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { dirname, join, resolve } from 'node:path';
@@ -38,6 +38,12 @@ function firstChunks(): string[] {
   return [...seen];
 }
 
+/** The style written into the built page. */
+function pageStyle(): string {
+  const page = readFileSync(join(out, 'index.html'), 'utf8');
+  return [...page.matchAll(/<style>([\s\S]*?)<\/style>/g)].map((m) => m[1]).join('\n');
+}
+
 beforeAll(async () => {
   await build({ root: ROOT, configFile: resolve(ROOT, 'vite.config.ts'), logLevel: 'silent', build: { outDir: out, emptyOutDir: true, sourcemap: true } });
 }, 120_000);
@@ -54,9 +60,18 @@ describe('the production build', () => {
 
   it('ships the font list of the style sheet as written', () => {
     const written = /font-family:\s*([^;]+);/.exec(readFileSync(join(ROOT, 'src/style.css'), 'utf8'))![1].replace(/"/g, '').replace(/,\s*/g, ',');
-    const sheets = readdirSync(join(out, 'assets')).filter((name) => name.endsWith('.css'));
-    const shipped = sheets.flatMap((name) => [...readFileSync(join(out, 'assets', name), 'utf8').matchAll(/font-family:([^;}]+)/g)].map((m) => m[1]));
+    const shipped = [...pageStyle().matchAll(/font-family:([^;}]+)/g)].map((m) => m[1]);
     expect(shipped).toEqual([written]);
+  });
+
+  it('writes the style sheet into the page, so that drawing the page waits for no second request', () => {
+    const page = readFileSync(join(out, 'index.html'), 'utf8');
+    const sheetFiles = readdirSync(join(out, 'assets')).filter((name) => name.endsWith('.css'));
+    expect([sheetFiles, /<link[^>]*stylesheet/.test(page), page.match(/<style>/g)?.length]).toEqual([[], false, 1]);
+    // Rules from the start, the middle and the end of the sheet all made it in.
+    for (const selector of ['.top-bar', '.sheet-head h2', '.school-login-title']) expect(pageStyle()).toContain(selector);
+    // The page's content rules let an inline style apply.
+    expect(/style-src[^;]*'unsafe-inline'/.test(page)).toBe(true);
   });
 
   it('writes class fields as plain assignments, with no defineProperty helper of its own', () => {
