@@ -354,20 +354,4 @@ describe('bar markup made from pieces', () => {
       for (const node of marks) expect([node.key, node.parts]).toEqual([node.key, partsOf(node.html!)]);
     }
   });
-
-  it('a day column comes with its split, made once for all the frames of a zoom', () => {
-    const cache = createSceneCache();
-    const viewport = new TimeViewport('long', 0, 7);
-    const seen = new Map<string, object>();
-    for (const span of [7, 9, 12, 9, 7]) {
-      viewport.span = span;
-      const columns = renderScene(options({ data, cache, viewport })).nodes.filter((n) => n.key.startsWith('grid:'));
-      expect(columns.length).toBeGreaterThanOrEqual(7);
-      for (const node of columns) {
-        expect([node.key, node.parts]).toEqual([node.key, partsOf(node.html!)]);
-        if (!seen.has(node.key)) seen.set(node.key, node.parts!);
-        expect(node.parts).toBe(seen.get(node.key));
-      }
-    }
-  });
 });

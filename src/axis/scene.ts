@@ -978,8 +978,6 @@ interface DayKeys {
   gridLayout?: number;
   gridToken?: string;
   gridHtml?: string;
-  /** The split of `gridHtml`, made once: a column coming into view is then not split again. */
-  gridParts?: MarkupParts;
 }
 
 // Layouts by number, so that what is kept per day holds no layout alive after it is gone.
@@ -1097,9 +1095,8 @@ export function renderScene(options: SceneOptions): Scene {
         });
         keys.gridLayout = gridLayout;
         keys.gridToken = gridToken;
-        keys.gridParts = undefined;
       }
-      nodes.push(sceneNode(keys.grid, keys.gridHtml!, x, undefined, scale, retained ? (keys.gridParts ??= partsOf(keys.gridHtml!)) : undefined));
+      nodes.push(sceneNode(keys.grid, keys.gridHtml!, x, undefined, scale));
       const focused = n === focusDay;
       // A bare tick is the same on every day: at wide spans most days are only that, and one
       // shared text spares the fragment cache hundreds of copies.
