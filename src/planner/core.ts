@@ -677,31 +677,45 @@ export function deepEqual(a: unknown, b: unknown): boolean {
 }
 
 /**
- * The records of the list under an example's id that begins with `prefix` and with that example's
- * name: only these can equal an example. Of every other record only the id is read.
+ * Whether a record (an object) is under an example's id that begins with `prefix` and carries that
+ * example's name: only such a record can equal an example. Of any other record only the id is read.
  */
-function underExampleIds(list: unknown, prefix: string): Record<string, unknown>[] {
+export function mayBeExample(record: Record<string, unknown>, prefix: 'c' | 'e'): boolean {
+  const id = record.id;
+  return typeof id === 'string' && id.length === 2 && id[0] === prefix && Object.hasOwn(EXAMPLES, id)
+    && record.name === EXAMPLES[id].name;
+}
+
+/** The records of the list that `mayBeExample` accepts. */
+function underExampleIds(list: unknown, prefix: 'c' | 'e'): Record<string, unknown>[] {
   const found: Record<string, unknown>[] = [];
   if (!Array.isArray(list)) return found;
   for (let i = 0; i < list.length; i += 1) {
     const record: unknown = list[i];
-    if (!isObject(record)) continue;
-    const id = record.id;
-    if (typeof id === 'string' && id.length === 2 && id[0] === prefix && Object.hasOwn(EXAMPLES, id)
-      && record.name === EXAMPLES[id].name) found.push(record);
+    if (isObject(record) && mayBeExample(record, prefix)) found.push(record);
   }
   return found;
 }
 
 /**
+ * The records of a document's lists that `mayBeExample` accepts, in list order, gathered by a caller
+ * that walks the lists anyway.
+ */
+export interface ExampleCandidates {
+  courses: Record<string, unknown>[];
+  events: Record<string, unknown>[];
+}
+
+/**
  * The document without the examples that early releases inserted, when they are still exactly as
  * inserted; the very same document when there is nothing (or nothing unambiguous) to remove.
+ * `found`, when given, holds the candidates of the document's very lists.
  */
-export function removeUnchangedExamples<T extends LegacyPlanner>(planner: T): T {
+export function removeUnchangedExamples<T extends LegacyPlanner>(planner: T, found?: ExampleCandidates): T {
   // A record can equal an example only under that example's id, so only records under those ids
   // are ever compared: most documents have none, and then nothing is.
-  const courses = underExampleIds(planner.courses, 'c');
-  const events = underExampleIds(planner.events, 'e');
+  const courses = found ? found.courses : underExampleIds(planner.courses, 'c');
+  const events = found ? found.events : underExampleIds(planner.events, 'e');
   if (courses.length === 0 && events.length === 0) return planner;
   const candidates: string[] = [];
   const addCandidate = (id: string, date: unknown) => {

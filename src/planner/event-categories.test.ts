@@ -92,6 +92,22 @@ describe('normalizeCategories', () => {
     expect(() => normalizeCategories(d)).toThrow(message);
   });
 
+  it.each([
+    ['stages of one group', [stage('s1', 'g'), stage('s2', 'g', { categoryId: 'homework' }), ev('a')]],
+    ['stages that disagree', [stage('s1', 'g', { categoryId: 'activity' }), stage('s2', 'g', { categoryId: 'homework' })]],
+    ['stages of two groups and a contest', [stage('s1', 'g'), stage('t1', 'h', { categoryId: '' }), contest('r', 'registration', { categoryId: 'homework' }), contest('c', 'competition')]],
+    ['a null phase', [ev('a', { phase: null })]],
+  ])('gives events whose phases are known to be valid the same categories: %s', (_name, events) => {
+    const d = doc(events);
+    expect(normalizeCategories(d, { phasesChecked: true })).toEqual(normalizeCategories(d));
+  });
+
+  it('keeps the list and its events when every event has its group\'s category', () => {
+    const d = doc([stage('s1', 'g', { categoryId: 'homework' }), stage('s2', 'g', { categoryId: 'homework' }), ev('a', { categoryId: '' })]);
+    expect(normalizeCategories(d).events).toBe(d.events);
+    expect(normalizeCategories(d).categories).toBe(d.categories);
+  });
+
   it('accepts an empty list, leaving every event uncategorised', () => {
     const next = normalizeCategories(doc([homework('h'), ev('a')], { categories: [], categoryFilter: '' }));
     expect(next.events.map((e) => e.categoryId)).toEqual(['', '']);

@@ -30,9 +30,13 @@ function has(record: object, key: string): boolean {
   return Object.hasOwn(record, key) && (record as Record<string, unknown>)[key] !== undefined;
 }
 
-/** Names compare trimmed and lower-cased (zh-CN adds no special case rules). */
+/**
+ * Names compare trimmed and lower-cased. Chinese has no casing rules of its own (only Lithuanian,
+ * Turkish and Azeri have), so the plain lower case is the Chinese one, without a locale to look up
+ * at every start.
+ */
 function nameKey(name: string): string {
-  return name.trim().toLocaleLowerCase('zh-CN');
+  return name.trim().toLowerCase();
 }
 
 /** The document's categories, or the defaults when the key is absent (null is passed on). */
@@ -94,12 +98,24 @@ function keptCategories(stored: unknown, checked: Category[]): Category[] {
   return stored as Category[];
 }
 
+export interface NormalizeOptions {
+  /** Every event is known to pass `validEventPhase` (the read of a document has checked them). */
+  phasesChecked?: boolean;
+}
+
+/** `manualGroupId` of an event that passes `validEventPhase`: its phase, when it has one, is valid. */
+function checkedGroupId(event: PlannerEvent): string | undefined {
+  const phase = event.phase;
+  return isObject(phase) ? phase.groupId as string : undefined;
+}
+
 /**
  * The document with validated categories, a filter always present and every event carrying its
  * `categoryId`, one per phase group: the first stage with an explicit category fixes the group's.
  * A document that is already so keeps its category list and its event list.
  */
-export function normalizeCategories(doc: Planner): Planner {
+export function normalizeCategories(doc: Planner, options: NormalizeOptions = {}): Planner {
+  const groupOf = options.phasesChecked === true ? checkedGroupId : manualGroupId;
   const stored = categoriesOf(doc);
   const categories = keptCategories(stored, validateCategories(stored));
   const ids = idsOf(categories);
@@ -120,7 +136,7 @@ export function normalizeCategories(doc: Planner): Planner {
     const id: unknown = event.categoryId;
     if (typeof id !== 'string' || (id !== '' && !ids.has(id))) throw new Error(BAD_EVENT_CATEGORY);
     const contest = contestGroupId(event);
-    const group = contest ?? manualGroupId(event);
+    const group = contest ?? groupOf(event);
     if (group === undefined) continue;
     const fixed = contest !== undefined ? contests : manual;
     const groupId = fixed.get(group);
@@ -133,7 +149,7 @@ export function normalizeCategories(doc: Planner): Planner {
   }
   return { ...doc, categories, categoryFilter: filter, events: normal ? events : events.map((event) => {
     const contest = contestGroupId(event);
-    const group = contest ?? manualGroupId(event);
+    const group = contest ?? groupOf(event);
     const fixed = group === undefined ? undefined : (contest !== undefined ? contests : manual).get(group);
     const categoryId = fixed ?? effectiveIn(ids, event);
     return event.categoryId === categoryId ? event : { ...event, categoryId };

@@ -1,6 +1,6 @@
 import fc from 'fast-check';
 import { describe, expect, it, vi } from 'vitest';
-import { defaultReminders, defaultSlots, emptyPlanner, seed, type Planner } from './core';
+import { defaultReminders, defaultSlots, emptyPlanner, removeUnchangedExamples, seed, type Course, type Planner, type PlannerEvent } from './core';
 import { defaultCategories } from './event-categories';
 import {
   RECOVERED_KEY, STORAGE_KEY, backupFileName, backupText, createStore, loadStored, readBackupFile,
@@ -107,6 +107,28 @@ describe('validateBackup', () => {
     expect(read.events.map((e) => e.id)).toEqual(['mine']);
     expect(read.courses).toEqual([]);
     expect(read.fired).toEqual({ 'mine:5:r': 3 });
+  });
+});
+
+describe('validateBackup and the examples of early releases', () => {
+  const legacy = () => seed('2024-03-10');
+  const mixed = (change: (d: ReturnType<typeof seed>) => void) => {
+    const d = legacy();
+    d.courses.splice(2, 0, course('c5') as Course, course('e1', { name: '高等数学' }) as Course);
+    d.events.splice(1, 0, event('c1', { name: '阅读与整理' }) as PlannerEvent, event('mine') as PlannerEvent);
+    change(d);
+    return d;
+  };
+  it.each([
+    ['among the user\'s records', mixed(() => undefined)],
+    ['one of them renamed', mixed((d) => { d.events[0] = { ...d.events[0], name: '阅读' }; })],
+    ['only the courses', mixed((d) => { d.events = [event('mine') as PlannerEvent]; })],
+    ['only two courses', { ...legacy(), courses: legacy().courses.slice(0, 2), events: [] }],
+  ])('removes exactly what the removal over the whole document removes: %s', (_name, value) => {
+    const read = validateBackup(value);
+    const whole = removeUnchangedExamples(value);
+    expect(read.courses.map((c) => c.id)).toEqual(whole.courses.map((c) => c.id));
+    expect(read.events.map((e) => e.id)).toEqual(whole.events.map((e) => e.id));
   });
 });
 

@@ -3,8 +3,8 @@
 // imported file, so both pass the same checks and upgrades.
 
 import {
-  dateKey, emptyPlanner, isPlainObject, minutes, readNumber, removeUnchangedExamples, upgradeReminderDefaults,
-  validTime, validateCourse, validateEvent, type Planner, type PlannerEvent, type ValidateEventOptions,
+  dateKey, emptyPlanner, isPlainObject, mayBeExample, minutes, readNumber, removeUnchangedExamples, upgradeReminderDefaults,
+  validTime, validateCourse, validateEvent, type ExampleCandidates, type Planner, type PlannerEvent, type ValidateEventOptions,
 } from './core';
 import { normalizeCategories } from './event-categories';
 import { validEventPhase } from './event-phases';
@@ -67,11 +67,12 @@ function validEvent(value: unknown): boolean {
   const point = e.kind === 'point';
   for (let i = 0; i < e.reminders.length; i += 1) if (!validRule(e.reminders[i], point)) return false;
   // Only an event with a source object can belong to an integration.
-  const managed = isPlainObject(e.source);
+  const managed = typeof e.source === 'object' && isPlainObject(e.source);
   const homework = managed && isHomeworkEvent(e);
   const competition = managed && isCompetitionEvent(e);
   return validateEvent(e, homework || competition ? EXACT : ON_GRID) === ''
-    && validEventPhase(e)
+    // Most events have no phase, which passes without a call.
+    && (e.phase === undefined || e.phase === null || validEventPhase(e))
     && (!homework || validHomeworkEvent(e))
     && (!competition || validCompetitionEvent(e))
     && COLORS.has(e.color);
@@ -89,29 +90,45 @@ function validCourse(value: unknown): boolean {
   return true;
 }
 
-/** Whether some entry of the list is an object with a `source` object. */
-function hasSourceObject(list: unknown[]): boolean {
-  for (let i = 0; i < list.length; i += 1) {
-    const entry = list[i];
-    if (isPlainObject(entry) && isPlainObject(entry.source)) return true;
-  }
-  return false;
+/** Where a check of a record list ended; `valid` and `repeated` as the list was checked so far. */
+interface RecordsChecked {
+  valid: boolean;
+  repeated: boolean;
+  /** Stopped before an event with a source object, which an integration's times may change. */
+  managed: boolean;
+  /** Every record is an event carrying reminder version 1. */
+  versioned: boolean;
 }
 
 /**
- * Checks every record of the list, in order, and notes whether two share an id; false at the
- * first record that fails.
+ * Checks every record of the list, in order, and notes whether two share an id; invalid at the
+ * first record that fails. The records that may be examples of early releases (ids beginning with
+ * `prefix`) are gathered on the way into `examples`. With `stopAtManaged`, the check stops before
+ * the first record with a source object.
  */
-function checkRecords(records: unknown[], valid: (record: unknown) => boolean): { valid: boolean; repeated: boolean } {
+function checkRecords(
+  records: unknown[], valid: (record: unknown) => boolean, prefix: 'c' | 'e', examples: Record<string, unknown>[],
+  stopAtManaged = false,
+): RecordsChecked {
   // Every id goes into the set once: fewer entries than records means that two shared one. One
   // look-up per record instead of two, on ids that the parser has just made.
   const ids = new Set<string>();
+  // Reminder versions belong to events; courses have none.
+  let versioned = prefix === 'e';
   for (let i = 0; i < records.length; i += 1) {
-    const record = records[i];
-    if (!valid(record)) return { valid: false, repeated: false };
-    ids.add((record as { id: string }).id);
+    const record = records[i] as Record<string, unknown>;
+    // Most events have no source at all: two type tests tell, before any call.
+    if (stopAtManaged && typeof record === 'object' && record !== null && typeof record.source === 'object'
+      && isPlainObject(record) && isPlainObject(record.source)) {
+      return { valid: true, repeated: false, managed: true, versioned: false };
+    }
+    if (!valid(record)) return { valid: false, repeated: false, managed: false, versioned: false };
+    const id = record.id as string;
+    ids.add(id);
+    if (id.length === 2 && mayBeExample(record, prefix)) examples.push(record);
+    if (versioned && record.reminderVersion !== 1) versioned = false;
   }
-  return { valid: true, repeated: ids.size < records.length };
+  return { valid: true, repeated: ids.size < records.length, managed: false, versioned };
 }
 
 /** Deeper than any document this app writes; deeper values take the copying path. */
@@ -216,26 +233,26 @@ function checkDocument(value: unknown, now: number, parsed: boolean): Planner {
     }
   }
 
-  // 2. Integration times. A restore that trips over a malformed event must not surface as a
-  // crash: the checks below then name the fault, or the event is refused.
-  // Only an event with a source object can belong to an integration: a document without one has
-  // nothing to restore or to prune, and is not walked for them.
-  const managed = hasSourceObject(doc.events);
-  let restoreFailed = false;
+  // 2–4. Slots do not depend on the integrations' times, so they are checked first. The events are
+  // checked as read until one has a source object: only such an event can belong to an
+  // integration. Then the integrations' times are restored and every event is checked again; a
+  // document without one is not walked for the integrations at all. A restore that trips over a
+  // malformed event must not surface as a crash: it refuses the events.
+  if (!doc.slots.every(validSlot)) fail(STORE_MESSAGES.slot);
+  const examples: ExampleCandidates = { courses: [], events: [] };
+  let events = checkRecords(doc.events, validEvent, 'e', examples.events, true);
+  const managed = events.managed;
   if (managed) {
     try {
       doc = restoreCompetitionTimes(restoreHomeworkTimes(doc));
     } catch {
-      restoreFailed = true;
+      fail(STORE_MESSAGES.event);
     }
+    examples.events.length = 0;
+    events = checkRecords(doc.events, validEvent, 'e', examples.events);
   }
-
-  // 3–6. Records; ids are gathered while the records are checked, but a repeated one is reported
-  // only once every record has passed.
-  if (!doc.slots.every(validSlot)) fail(STORE_MESSAGES.slot);
-  const events = checkRecords(doc.events, validEvent);
-  if (!events.valid || restoreFailed) fail(STORE_MESSAGES.event);
-  const courses = checkRecords(doc.courses, validCourse);
+  if (!events.valid) fail(STORE_MESSAGES.event);
+  const courses = checkRecords(doc.courses, validCourse, 'c', examples.courses);
   if (!courses.valid) fail(STORE_MESSAGES.course);
   if (events.repeated || courses.repeated) fail(STORE_MESSAGES.duplicateId);
 
@@ -253,8 +270,8 @@ function checkDocument(value: unknown, now: number, parsed: boolean): Planner {
     fired: isPlainObject(doc.fired) ? { ...(doc.fired as Record<string, number>) } : {},
   } as Planner;
 
-  // 8. Examples of early releases.
-  doc = removeUnchangedExamples(doc);
+  // 8. Examples of early releases, among the records gathered above: the lists are still those checked.
+  doc = removeUnchangedExamples(doc, examples);
 
   // 9. Timetables stored with a display-only slot count are imported again from their periods.
   const legacyCount = isPlainObject(storedSchool) ? storedSchool.displaySlotCount : undefined;
@@ -262,10 +279,11 @@ function checkDocument(value: unknown, now: number, parsed: boolean): Planner {
     && school !== undefined && school !== null;
   if (reimport) doc = reimportTimetable(doc, school, now);
 
-  // 10–12. Until the timetable is imported again, the events are those checked above, or fewer.
+  // 10–12. Until the timetable is imported again, the events are those checked above, or fewer
+  // (whose phases passed their check), or copies of them that only the categories change.
   if (managed || reimport) doc = pruneHomework(doc, now);
-  doc = normalizeCategories(doc);
-  return upgradeReminderDefaults(doc);
+  doc = normalizeCategories(doc, { phasesChecked: !reimport });
+  return events.versioned && !reimport ? doc : upgradeReminderDefaults(doc);
 }
 
 // ---------------------------------------------------------------------------------------------

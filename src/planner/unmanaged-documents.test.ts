@@ -1,5 +1,6 @@
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { bar, manualPhase, planner } from '../axis/axis-fixtures';
+import { seed } from './core';
 import * as steps from './integration-steps';
 import type { PlannerEvent } from './core';
 import { validateBackup } from './store';
@@ -49,5 +50,21 @@ describe('the integration steps of a read', () => {
     const next = validateBackup(planner({ events: [own, homework] }), NOW);
     expect(next.events[1]).toMatchObject({ id: homework.id, source: homework.source });
     expect(next.events[1].start).not.toBe(homework.start);
+  });
+
+  it.each([
+    ['before the first event with a source object', 0],
+    ['after it', 2],
+  ])('refuses a malformed event %s, and reads the others alike with or without such an event', (_name, at) => {
+    const broken = { ...own, id: 'broken', kind: 'line' } as never;
+    const events = [own, homework, stage];
+    events.splice(at, 0, broken);
+    expect(() => validateBackup(planner({ events }), NOW)).toThrow('事件不正确');
+    const legacy = seed('2024-03-10');
+    const withHomework = validateBackup({ ...legacy, events: [legacy.events[0], homework, ...legacy.events.slice(1)] }, NOW);
+    const without = validateBackup(legacy, NOW);
+    expect(withHomework.events.map((e) => e.id)).toEqual([homework.id]);
+    expect(withHomework.courses).toEqual(without.courses);
+    expect(without.events).toEqual([]);
   });
 });
