@@ -1,4 +1,4 @@
-import { describe, expect, it } from 'vitest';
+import { describe, expect, it, vi } from 'vitest';
 import {
   competitionMatch, competitionPayload, competitionTime, competitionURL, majorPlan, parseCompetitionList, subjects,
 } from './competition-catalog';
@@ -7,8 +7,8 @@ const hosts = { main: 'www.saikr.com', new: 'new.saikr.com', mobile: 'm.saikr.co
 
 describe('the direction table', () => {
   it('reads every line into a name, category ids, distinct words and keywords, none with its marker', () => {
-    expect(subjects).toHaveLength(18);
-    for (const { name, ids, words, keywords } of subjects) {
+    expect(subjects()).toHaveLength(18);
+    for (const { name, ids, words, keywords } of subjects()) {
       expect(name).toMatch(/^\S+$/);
       expect(ids.length).toBeGreaterThan(0);
       for (const id of ids) expect(Number.isInteger(id) && id > 0).toBe(true);
@@ -21,10 +21,26 @@ describe('the direction table', () => {
   });
 
   it('keeps the order of the reported words and marks the shared ones as keywords too', () => {
-    const computing = subjects[0];
+    const computing = subjects()[0];
     expect(computing.words.slice(0, 4)).toEqual(['计算机', '软件', '编程', '程序设计']);
     expect(computing.keywords).toEqual(expect.arrayContaining(['计算机', '软件', 'data science', 'CS']));
     expect(computing.keywords).not.toContain('编程');
+  });
+
+  it('is read from its lines on first use, not when the module is loaded, and once', async () => {
+    vi.resetModules();
+    const split = vi.spyOn(String.prototype, 'split');
+    const splitsOfLines = () => split.mock.contexts.filter((text) => String(text).includes('|')).length;
+    try {
+      const catalog = await import('./competition-catalog');
+      const atLoad = splitsOfLines();
+      const first = catalog.subjects();
+      const afterFirstUse = splitsOfLines();
+      catalog.majorPlan('计算机科学与技术');
+      expect([atLoad, afterFirstUse, splitsOfLines(), catalog.subjects() === first]).toEqual([0, 18, 18, true]);
+    } finally {
+      split.mockRestore();
+    }
   });
 });
 

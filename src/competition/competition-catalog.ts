@@ -92,16 +92,24 @@ const DIRECTIONS = [
   '体育|32|*体育,*运动,田径,篮球,足球,排球,游泳,健身,*体能|休闲体育',
 ];
 
-export const subjects: readonly Direction[] = DIRECTIONS.map((line) => {
-  const [name, ids, words, keywords] = line.split('|');
-  const marked = words.split(',');
-  return {
-    name,
-    keywords: [...marked.filter((word) => word[0] === '*').map((word) => word.slice(1)), ...(keywords?.split(',') ?? [])],
-    ids: ids.split(',').map(Number),
-    words: marked.map((word) => word.replace('*', '')),
-  };
-});
+/**
+ * The directions, read from their lines on first use and kept: only matching a major needs them, so
+ * the page's start builds none.
+ */
+let directions: readonly Direction[] | undefined;
+export function subjects(): readonly Direction[] {
+  directions ??= DIRECTIONS.map((line) => {
+    const [name, ids, words, keywords] = line.split('|');
+    const marked = words.split(',');
+    return {
+      name,
+      keywords: [...marked.filter((word) => word[0] === '*').map((word) => word.slice(1)), ...(keywords?.split(',') ?? [])],
+      ids: ids.split(',').map(Number),
+      words: marked.map((word) => word.replace('*', '')),
+    };
+  });
+  return directions;
+}
 
 /**
  * A major naming one of these languages is matched on that language's words alone, one language a
@@ -168,7 +176,7 @@ export function majorPlan(value: unknown): MajorPlan {
   const major = singleBlanks(plainText(value));
   if (major.length < 2 || major.length > 60) throw new Error(MAJOR_MESSAGE);
   const lower = major.toLowerCase();
-  const selected = subjects.filter((direction) => selectsDirection(direction, lower));
+  const selected = subjects().filter((direction) => selectsDirection(direction, lower));
   const language = LANGUAGES.find((words) => major.includes(words[0]));
   const words = language ? [...language, '多语种'] : selected.flatMap((direction) => direction.words);
   // The full major as a last word: an unfamiliar major is matched by its whole name, never a part.
