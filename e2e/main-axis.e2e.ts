@@ -53,18 +53,30 @@ test('with reduced motion a release jumps and nothing animates afterwards', asyn
   await page.mouse.move(s.x + 340, y);
   await page.mouse.down();
   await page.mouse.move(s.x + 200, y, { steps: 4 });
-  // Count every transform written to the axis labels from the release on.
+  // Read the days' positions at every frame from the release on (a moved node may keep its
+  // transform and have only its numbers set, which no mutation record reports).
   await page.evaluate(() => {
-    const w = window as unknown as { writes: number };
-    w.writes = 0;
-    new MutationObserver((records) => { w.writes += records.length; })
-      .observe(document.getElementById('dalvyn')!, { attributes: true, attributeFilter: ['transform'], subtree: true });
+    const w = window as unknown as { states: string[]; sampling: boolean };
+    w.states = [];
+    w.sampling = true;
+    const look = () => {
+      const now = Array.from(document.querySelectorAll('#dalvyn > [data-scene-key^="date:"]'))
+        .map((n) => `${n.getAttribute('data-scene-key')}@${(n as SVGGraphicsElement).getCTM()?.e}`).join('|');
+      if (w.states[w.states.length - 1] !== now) w.states.push(now);
+      if (w.sampling) requestAnimationFrame(look);
+    };
+    requestAnimationFrame(look);
   });
   await page.mouse.up();
   await settled(page);
-  const writesAtRest = await page.evaluate(() => (window as unknown as { writes: number }).writes);
   await page.waitForTimeout(300);
-  expect(await page.evaluate(() => (window as unknown as { writes: number }).writes)).toBe(writesAtRest);
+  const states = await page.evaluate(() => {
+    const w = window as unknown as { states: string[]; sampling: boolean };
+    w.sampling = false;
+    return w.states.length;
+  });
+  // The position the drag left, then at most the one the release jumped to: no frames between.
+  expect(states).toBeLessThanOrEqual(2);
   const [month, day] = (await readout(page)).split('/').map(Number);
   const key = `2025-${String(month).padStart(2, '0')}-${String(day).padStart(2, '0')}`;
   expect(key).not.toBe(TODAY);
