@@ -538,6 +538,8 @@ export function upgradeReminderDefaults(planner: Planner): Planner {
 export interface ValidateEventOptions {
   /** Times exact to the minute (homework and competitions) instead of the 5-minute grid. */
   exactTime?: boolean;
+  /** The caller has found every reminder rule's interval valid (`validReminderMinutes`). */
+  rulesChecked?: boolean;
 }
 
 /** The empty text for a valid event, else the first message that applies. */
@@ -555,7 +557,7 @@ export function validateEvent(e: unknown, options: ValidateEventOptions = {}): s
   // starts, and a document written in one zone would fail to load in another.
   if (ev.kind === 'bar' && !(String(ev.end) > String(ev.start))) return '结束时间需要晚于开始时间';
   const rules = ev.reminders;
-  if (rules !== undefined) {
+  if (rules !== undefined && options?.rulesChecked !== true) {
     if (!Array.isArray(rules)) return BAD_REMINDER;
     // A loop rather than a callback per rule: every event of a document passes here at start-up.
     // Holes are passed over, as `some` would.
@@ -567,8 +569,13 @@ export function validateEvent(e: unknown, options: ValidateEventOptions = {}): s
 const BAD_REMINDER = '提醒间隔需为 0 至 525600 的整数分钟';
 
 function badRule(r: unknown): boolean {
-  const n = isObject(r) ? readNumber(r.minutes) : NaN;
-  return !Number.isInteger(n) || n < 0 || n > 525600;
+  return !isObject(r) || !validReminderMinutes(r.minutes);
+}
+
+/** A rule's interval as `validateEvent` accepts it: a whole number of minutes from 0 to 525600. */
+export function validReminderMinutes(value: unknown): boolean {
+  const n = typeof value === 'number' ? value : readNumber(value);
+  return Number.isInteger(n) && n >= 0 && n <= 525600;
 }
 
 /** The empty text for a valid course, else the first message that applies. */

@@ -135,8 +135,9 @@ export function normalizeCategories(doc: Planner, options: NormalizeOptions = {}
     }
     const id: unknown = event.categoryId;
     if (typeof id !== 'string' || (id !== '' && !ids.has(id))) throw new Error(BAD_EVENT_CATEGORY);
-    const contest = contestGroupId(event);
-    const group = contest ?? groupOf(event);
+    // Most events have neither a source nor a phase: two type tests tell, before any call.
+    const contest = typeof event.source === 'object' ? contestGroupId(event) : undefined;
+    const group = contest ?? (typeof event.phase === 'object' ? groupOf(event) : undefined);
     if (group === undefined) continue;
     const fixed = contest !== undefined ? contests : manual;
     const groupId = fixed.get(group);

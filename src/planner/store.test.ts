@@ -56,6 +56,10 @@ describe('validateBackup', () => {
     ['an off-grid own event', doc({ events: [event('e', { start: '2024-03-10T10:01' })] }), '事件不正确'],
     ['a broken phase', doc({ events: [event('e', { phase: { groupId: 'a b', title: 't', label: 'l' } })] }), '事件不正确'],
     ['a bad rule direction', doc({ events: [event('e', { reminders: [{ id: 'r', anchor: 'start', direction: 'around', minutes: 1 }] })] }), '事件不正确'],
+    ...([['a fraction', 1.5], ['too many', 525601], ['below zero', -1], ['a text that is no number', 'x'], ['missing', undefined]] as const)
+      .map(([what, minutes]) => [`a rule interval that is ${what}`, doc({ events: [event('e', { reminders: [
+        { id: 'r0', anchor: 'start', direction: 'before', minutes: 5 }, { id: 'r', anchor: 'start', direction: 'after', minutes },
+      ] })] }), '事件不正确'] as [string, unknown, string]),
     ['a course that is not an object', doc({ courses: [[]] }), '课程不正确'],
     ['weekday 7', doc({ courses: [course('k', { weekdays: [7] })] }), '课程不正确'],
     ['weekdays not a list', doc({ courses: [course('k', { repeat: 'once', weekdays: 'mo' })] }), '课程不正确'],
@@ -66,8 +70,14 @@ describe('validateBackup', () => {
     ['a repeated event id before a broken event', doc({ events: [event('e'), event('e'), event('f', { color: 'red' })] }), '事件不正确'],
     ['a repeated event id before a broken course', doc({ events: [event('e'), event('e')], courses: [course('k', { weekdays: [7] })] }), '课程不正确'],
     ['an unknown filter', doc({ categoryFilter: 'gone' }), '显示分类无效。'],
-  ])('refuses %s', (_name, value, message) => {
+  ] as [string, unknown, string][])('refuses %s', (_name, value, message) => {
     expect(fail(value)).toBe(message);
+  });
+
+  it.each([
+    ['none', 0], ['a year', 525600], ['a whole number written as text', '30'], ['a whole number with a zero fraction', 2.0],
+  ])('accepts a rule interval of %s minutes', (_name, minutes) => {
+    expect(fail(doc({ events: [event('e', { reminders: [{ id: 'r', anchor: 'start', direction: 'before', minutes }] })] }))).toBe('');
   });
 
   it('accepts the limits: 32 slots, 5000 events, an event sharing a course id', () => {

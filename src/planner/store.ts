@@ -4,7 +4,7 @@
 
 import {
   dateKey, emptyPlanner, isPlainObject, mayBeExample, minutes, readNumber, removeUnchangedExamples, upgradeReminderDefaults,
-  validTime, validateCourse, validateEvent, type ExampleCandidates, type Planner, type PlannerEvent, type ValidateEventOptions,
+  validReminderMinutes, validTime, validateCourse, validateEvent, type ExampleCandidates, type Planner, type PlannerEvent, type ValidateEventOptions,
 } from './core';
 import { normalizeCategories } from './event-categories';
 import { validEventPhase } from './event-phases';
@@ -48,16 +48,19 @@ function validSlot(slot: unknown): boolean {
     && minutes(slot.start as string) < minutes(slot.end as string);
 }
 
+/** A rule's shape and, as `validateEvent` would check it, its interval. */
 function validRule(rule: unknown, point: boolean): boolean {
   return isPlainObject(rule) && typeof rule.id === 'string'
     && (rule.anchor === 'start' || rule.anchor === 'end')
     && (rule.direction === 'before' || rule.direction === 'after')
-    && !(point && rule.anchor === 'end');
+    && !(point && rule.anchor === 'end')
+    && validReminderMinutes(rule.minutes);
 }
 
-// Made once: every event of a document is checked.
-const ON_GRID: ValidateEventOptions = {};
-const EXACT: ValidateEventOptions = { exactTime: true };
+// Made once: every event of a document is checked. Its rules are checked whole before
+// `validateEvent`, which then need not walk them again.
+const ON_GRID: ValidateEventOptions = { rulesChecked: true };
+const EXACT: ValidateEventOptions = { exactTime: true, rulesChecked: true };
 
 function validEvent(value: unknown): boolean {
   if (!isPlainObject(value)) return false;
