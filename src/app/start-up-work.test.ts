@@ -115,4 +115,22 @@ describe('start-up with a stored document in its current form', () => {
     expect(storedText(screen!.getData())).toBe(text);
     expect(kv.read(STORAGE_KEY)).toBe(text);
   });
+
+  it('holds the very lists and records that the parse made: the checks copy none of them', () => {
+    const kv = createMemoryKV({ [STORAGE_KEY]: text });
+    const parse = vi.spyOn(JSON, 'parse');
+    let parsed: Record<string, unknown[]>;
+    try {
+      start(kv);
+      const at = parse.mock.calls.findIndex(([value]) => value === text);
+      parsed = parse.mock.results[at].value as Record<string, unknown[]>;
+    } finally {
+      parse.mockRestore();
+    }
+    const data = screen!.getData();
+    for (const key of ['slots', 'events', 'courses', 'categories'] as const) {
+      expect(data[key], key).toBe(parsed[key]);
+      data[key].forEach((record, i) => expect(record, `${key} ${i}`).toBe(parsed[key][i]));
+    }
+  });
 });
