@@ -331,10 +331,21 @@ describe('stored competition events', () => {
     ['shifted stamps', (e: PlannerEvent) => ({ ...e, start: '2020-01-01T00:00' })],
     ['an unreadable time', (e: PlannerEvent) => ({ ...e, source: { ...e.source, startTime: { at: 'soon' } } })],
     ['nine matched words', (e: PlannerEvent) => ({ ...e, source: { ...e.source, matchedBy: Array(9).fill('a') } })],
+    ['a matched word of 61 characters', (e: PlannerEvent) => ({ ...e, source: { ...e.source, matchedBy: ['软件', 'a'.repeat(61)] } })],
+    ['a matched word that is no text', (e: PlannerEvent) => ({ ...e, source: { ...e.source, matchedBy: ['软件', 7] } })],
+    ['matched words that are no list', (e: PlannerEvent) => ({ ...e, source: { ...e.source, matchedBy: '软件' } })],
     ['a source that is no object', (e: PlannerEvent) => ({ ...e, source: 'x' })],
   ])('rejects %s', (_, change) => {
     expect(validCompetitionEvent(stored())).toBe(true);
     expect(validCompetitionEvent(change(stored()) as unknown as PlannerEvent)).toBe(false);
+  });
+
+  it.each([
+    ['eight words of 60 characters', Array(8).fill('a'.repeat(60))],
+    ['no word', []],
+  ])('accepts %s', (_, matchedBy) => {
+    const e = stored();
+    expect(validCompetitionEvent({ ...e, source: { ...e.source, matchedBy } } as PlannerEvent)).toBe(true);
   });
 
   it('reshapes events in the current zone and empties addresses that no longer pass', () => {

@@ -233,6 +233,18 @@ export function cleanCompetitionProfile(value: unknown, hosts: CompetitionHosts 
 // ---------------------------------------------------------------------------------------------
 // Stored events
 
+/** At most 8 words of at most 60 characters; a loop, as every competition event is checked at start-up. */
+function validMatchedBy(words: unknown): boolean {
+  if (!Array.isArray(words) || words.length > 8) return false;
+  for (let i = 0; i < words.length; i += 1) {
+    // A hole is passed over, as `some` would.
+    if (!(i in words)) continue;
+    const word: unknown = words[i];
+    if (typeof word !== 'string' || word.length > 60) return false;
+  }
+  return true;
+}
+
 export function validCompetitionEvent(event: unknown, hosts: CompetitionHosts = defaultCompetitionHosts): boolean {
   if (!isObject(event) || !isObject(event.source)) return false;
   const source = event.source;
@@ -244,8 +256,7 @@ export function validCompetitionEvent(event: unknown, hosts: CompetitionHosts = 
   if (typeof source.url !== 'string' || (source.url !== '' && !competitionURL(source.url, hosts))) return false;
   if (typeof source.title !== 'string' || !source.title.trim() || source.title.length > 200) return false;
   if (typeof source.major !== 'string' || source.major.length < 2 || source.major.length > 60) return false;
-  if (!Array.isArray(source.matchedBy) || source.matchedBy.length > 8
-    || source.matchedBy.some((w) => typeof w !== 'string' || w.length > 60)) return false;
+  if (!validMatchedBy(source.matchedBy)) return false;
   const start = normalizeCompetitionTime(source.startTime);
   const end = normalizeCompetitionTime(source.endTime);
   if ((source.startTime != null && !start) || (source.endTime != null && !end)) return false;

@@ -104,9 +104,11 @@ const COLORS: EventColor[] = ['blue', 'violet', 'amber'];
 
 const asText = (value: unknown) => (value === undefined || value === null ? '' : String(value));
 
+const IDENTIFIER = /^[A-Za-z0-9_-]{1,100}$/;
+
 /** 1 to 100 of A–Z, a–z, 0–9, "_" and "-", after turning the value into text. */
 export function identifier(value: unknown): boolean {
-  return /^[A-Za-z0-9_-]{1,100}$/.test(asText(value));
+  return IDENTIFIER.test(asText(value));
 }
 
 export function homeworkKey(ids: { accountId?: unknown; courseId?: unknown; classId?: unknown; workId?: unknown }): string {
@@ -215,7 +217,8 @@ export function validHomeworkEvent(event: unknown): boolean {
   if (!isHomeworkEvent(event)) return false;
   const e = event as Record<string, unknown>;
   const s = sourceOf(e);
-  if (![s.accountId, s.courseId, s.classId, s.workId].every(identifier)) return false;
+  // Asked of every homework event when a document is read: no list is built to ask it.
+  if (!identifier(s.accountId) || !identifier(s.courseId) || !identifier(s.classId) || !identifier(s.workId)) return false;
   if (e.id !== homeworkKey(s) || s.status !== 'pending') return false;
   const deadline = instant(s.deadline);
   if (!Number.isFinite(deadline) || !minuteStamp(e.start)) return false;
