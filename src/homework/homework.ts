@@ -222,13 +222,15 @@ export function validHomeworkEvent(event: unknown): boolean {
   if (e.id !== homeworkKey(s) || s.status !== 'pending') return false;
   const deadline = instant(s.deadline);
   if (!Number.isFinite(deadline) || !minuteStamp(e.start)) return false;
-  if (e.kind === 'point') return noStart(s.startAt) && e.start === localDeadline(s.deadline);
+  // Each instant is read and written as a local stamp once (`localDeadline` of its text).
+  if (e.kind === 'point') return noStart(s.startAt) && e.start === stampOf(deadline);
   if (e.kind !== 'bar') return false;
   const start = instant(s.startAt);
   if (!Number.isFinite(start) || start >= deadline) return false;
-  if (!shapes(s.startAt, s.deadline)) return keepsStoredStamps(e);
-  return e.start === localDeadline(s.startAt) && minuteStamp(e.end) && e.end === localDeadline(s.deadline)
-    && (e.start as string) < (e.end as string);
+  const from = stampOf(start);
+  const to = stampOf(deadline);
+  if (!(from < to)) return keepsStoredStamps(e);
+  return e.start === from && minuteStamp(e.end) && e.end === to && (e.start as string) < (e.end as string);
 }
 
 /**
@@ -270,18 +272,22 @@ export function restoreHomeworkTimes(planner: Planner): Planner {
     const deadline = instant(s.deadline);
     const start = instant(s.startAt);
     let next: unknown = e;
+    // Each instant is written as a local stamp once (`localDeadline` of its text).
     if (!Number.isFinite(deadline)) {
       next = e;
     } else if (e.kind === 'bar' && Number.isFinite(start)) {
-      if (start < deadline && !shapes(s.startAt, s.deadline)) {
+      const from = stampOf(start);
+      const to = stampOf(deadline);
+      if (start < deadline && !(from < to)) {
         // Not drawable in this zone: keep the stamps of the zone it was stored in, or let it go
         // rather than have it refuse the whole document.
         next = keepsStoredStamps(e) ? e : null;
-      } else if (e.start !== localDeadline(s.startAt) || e.end !== localDeadline(s.deadline)) {
-        next = { ...e, start: localDeadline(s.startAt), end: localDeadline(s.deadline) };
+      } else if (e.start !== from || e.end !== to) {
+        next = { ...e, start: from, end: to };
       }
-    } else if (e.kind === 'point' && e.start !== localDeadline(s.deadline)) {
-      next = { ...e, start: localDeadline(s.deadline) };
+    } else if (e.kind === 'point') {
+      const at = stampOf(deadline);
+      if (e.start !== at) next = { ...e, start: at };
     }
     if (next !== e) changed = true;
     if (next !== null) events.push(next);
