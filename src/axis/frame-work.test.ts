@@ -153,6 +153,35 @@ describe('frames of a generated document', () => {
     }
   });
 
+  it.each([
+    ['a week-wide view', 'long', 0, 7],
+    ['a year-wide view', 'long', 0, 365],
+    ['the day view', 'day', 600, 240],
+  ] as const)('a pan across %s moves the group of the event rows, never a row in it', (_, mode, center, span) => {
+    const cache = createSceneCache();
+    const renderer = createSceneRenderer(surface);
+    const viewport = new TimeViewport(mode, center, span);
+    const rowsOf = (scene: ReturnType<typeof renderScene>) => {
+      const pan = scene.nodes.find((n) => n.key === 'event-layer')!.children![0];
+      return { pan, rows: new Map(pan.children!.map((n) => [n.key, [n.x, n.y]])) };
+    };
+    let before = rowsOf(renderScene(options(viewport, cache)));
+    renderer.draw(renderScene(options(viewport, cache)));
+    let rows = 0;
+    for (let i = 1; i <= 20; i += 1) {
+      viewport.panFrom(center, -4 * i, 390);
+      const scene = renderScene(options(viewport, cache));
+      const now = rowsOf(scene);
+      expect(now.pan.x).not.toBe(before.pan.x);
+      for (const [key, at] of now.rows) if (before.rows.has(key)) expect([key, at]).toEqual([key, before.rows.get(key)]);
+      rows = Math.max(rows, now.rows.size);
+      // One write for the group at most, besides those of the nodes outside the event rows.
+      expect(renderer.draw(scene).transforms).toBeLessThanOrEqual(scene.nodes.length);
+      before = now;
+    }
+    expect(rows).toBeGreaterThan(mode === 'long' && span === 365 ? 100 : 3);
+  });
+
   it('a vertical scroll writes no markup but for rows coming into view', () => {
     const cache = createSceneCache();
     const renderer = createSceneRenderer(surface);

@@ -212,8 +212,9 @@ describe('drawing scenes', () => {
     const viewport = new TimeViewport('long', 0, 7);
     const first = renderer.draw(scene({ data, viewport, cache }));
     viewport.center = 0.2;
-    // Two guides, seven grid columns, seven day marks, the event and its two guide labels.
-    expect(renderer.draw(scene({ data, viewport, cache }))).toEqual({ ...zero, transforms: 19, reused: first.created });
+    // Two guides, seven grid columns, seven day marks and the group of the event rows, in which
+    // the event and its two guide labels keep their places.
+    expect(renderer.draw(scene({ data, viewport, cache }))).toEqual({ ...zero, transforms: 17, reused: first.created });
   });
 
   it('a zoom rebuilds each bar once per new span, and the next frame at that span reuses it', () => {

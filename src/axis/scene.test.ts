@@ -5,7 +5,7 @@ import type { SceneCache } from './lanes';
 import { bar, manualPhase, once, planner, point } from './axis-fixtures';
 import {
   CELL_OCCUPIED, PALETTE, SHARED_GUIDE, bandGeometry, createSceneCache, escape, eventAreaGeometry, fitText, groupedLanes, mergedGuides,
-  prepareLayout, renderScene, sceneGeometry, stableLanes, textWidth, type PlacedItem, type SceneOptions,
+  prepareLayout, renderScene, sceneGeometry, stableLanes, textWidth, type PlacedItem, type SceneNode, type SceneOptions,
 } from './scene';
 import { partsOf } from './scene-renderer';
 import { TimeViewport } from './viewport';
@@ -21,11 +21,22 @@ function options(parts: Partial<SceneOptions> & Pick<SceneOptions, 'data'>): Sce
 }
 
 function nodeHtml(scene: ReturnType<typeof renderScene>, key: string): string | undefined {
-  for (const node of scene.nodes) {
-    if (node.key === key) return node.html;
-    for (const child of node.children ?? []) if (child.key === key) return child.html;
-  }
-  return undefined;
+  const find = (nodes: SceneNode[]): SceneNode | undefined => {
+    for (const node of nodes) {
+      if (node.key === key) return node;
+      const inner = node.children && find(node.children);
+      if (inner) return inner;
+    }
+    return undefined;
+  };
+  return find(scene.nodes)?.html;
+}
+
+/** The nodes of the event rows: inside the clipped layer, in the group a pan moves. */
+function eventRows(scene: ReturnType<typeof renderScene>): SceneNode[] {
+  const layer = scene.nodes.find((n) => n.key === 'event-layer')!;
+  expect(layer.children!.map((n) => n.key)).toEqual(['event-pan']);
+  return layer.children![0].children!;
 }
 
 describe('text', () => {
@@ -123,11 +134,11 @@ describe('sceneGeometry', () => {
     const events = Array.from({ length: 12 }, (_, i) => bar(`r${String(i).padStart(2, '0')}`, '2024-03-04T08:00', `2024-03-04T${String(9 + i).padStart(2, '0')}:00`));
     const data = planner({ events });
     const top = renderScene(options({ data, mode: 'day', eventScroll: 0, height: 600 }));
-    const keys = top.nodes.find((n) => n.key === 'event-layer')!.children!.map((n) => n.key).filter((k) => k.startsWith('event:'));
+    const keys = eventRows(top).map((n) => n.key).filter((k) => k.startsWith('event:'));
     // Area: axis 300, top 374, bottom 590 → rows 0..2 reach into it.
     expect(keys).toEqual(['event:r00', 'event:r01', 'event:r02']);
     const scrolled = renderScene(options({ data, mode: 'day', eventScroll: 640, height: 600 }));
-    const scrolledKeys = scrolled.nodes.find((n) => n.key === 'event-layer')!.children!.map((n) => n.key).filter((k) => k.startsWith('event:'));
+    const scrolledKeys = eventRows(scrolled).map((n) => n.key).filter((k) => k.startsWith('event:'));
     expect(scrolledKeys).toEqual(['event:r08', 'event:r09', 'event:r10']);
     const endUnits = scrolled.guides.filter((g) => g.endpoint === 'end').map((g) => g.unit);
     expect(endUnits).toEqual([1020, 1080, 1140]);
@@ -328,6 +339,36 @@ describe('renderScene', () => {
   });
 });
 
+describe('the group of the event rows', () => {
+  const data = planner({
+    events: [
+      bar('a', '2024-03-04T08:00', '2024-03-06T09:00', { name: '课程设计报告' }),
+      point('p', '2024-03-05T10:00'),
+      bar('s1', '2024-03-02T08:00', '2024-03-03T09:00', manualPhase('g', '毕业设计', '开题')),
+      bar('s2', '2024-03-05T08:00', '2024-03-08T09:00', manualPhase('g', '毕业设计', '答辩')),
+    ],
+  });
+
+  it.each([
+    ['long', 0, 7], ['long', 1.37, 7], ['long', -2.5, 30], ['long', 40, 365], ['day', 700, 1440], ['day', 455.5, 240],
+  ] as const)('puts each row where its record is drawn: %s view at %s, span %s', (mode, center, span) => {
+    const viewport = new TimeViewport(mode, center, span);
+    const opts = options({ data, mode, viewport });
+    const geo = sceneGeometry(opts);
+    const scene = renderScene(opts);
+    const pan = scene.nodes.find((n) => n.key === 'event-layer')!.children![0];
+    const drawn = new Map(eventRows(scene).map((n) => [n.key, pan.x! + n.x!]));
+    const expected = new Map<string, number>([
+      ...geo.connections.map((c): [string, number] => [`link:${c.from.id}:${c.to.id}`, c.x1]),
+      ...geo.events.map((item): [string, number] => [`event:${item.id}`, item.actualX]),
+      ...geo.eventGuides.map((g): [string, number] => [`label:${g.unit}`, g.x]),
+    ]);
+    expect([...drawn.keys()].sort()).toEqual([...expected.keys()].sort());
+    expect(drawn.size).toBeGreaterThan(0);
+    for (const [key, x] of expected) expect([key, drawn.get(key)!]).toEqual([key, expect.closeTo(x, 6)]);
+  });
+});
+
 describe('bar markup made from pieces', () => {
   const events = [
     bar('plain', '2024-03-04T08:00', '2024-03-06T09:00', { name: '课程设计报告' }),
@@ -340,7 +381,7 @@ describe('bar markup made from pieces', () => {
 
   it.each([3, 7, 30, 365])('hands over the very split the renderer would make of it, at a span of %s days', (span) => {
     const scene = renderScene(options({ data, viewport: new TimeViewport('long', 0, span) }));
-    const bars = scene.nodes.find((n) => n.key === 'event-layer')!.children!.filter((n) => n.key.startsWith('event:'));
+    const bars = eventRows(scene).filter((n) => n.key.startsWith('event:'));
     expect(bars.length).toBeGreaterThan(3);
     for (const node of bars) {
       expect([node.key, node.parts]).toEqual([node.key, partsOf(node.html!)]);

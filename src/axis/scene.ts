@@ -1135,20 +1135,30 @@ export function renderScene(options: SceneOptions): Scene {
   nodes.push(sceneNode('axis', steady(`axis:${width}:${axis}`, () => svg`<line class="axis-line" x2="${width}" y1="${axis}" y2="${axis}" stroke="${AXIS_INK}" stroke-width="1.2" pointer-events="none"/>`.html)));
   nodes.push(sceneNode('event-clip', steady(`event-clip:${width}:${area.top}:${area.height}`, () => svg`<clipPath id="event-area-clip"><rect y="${area.top}" width="${width}" height="${area.height}"/></clipPath>`.html)));
 
+  // The event rows are placed from where the time origin is drawn, in one group moved to it: a pan
+  // then writes that group's transform, not one for each of the hundreds of records a wide view
+  // shows. A row's place in it depends on the span alone (the same number every frame of a pan).
+  // The clip stays on the layer outside it, so that it keeps to the surface.
+  const panX = viewport.x(0, width);
+  const rowX = (unit: number) => (unit * width) / viewport.span;
   const layer: SceneNode[] = [];
   for (const c of geo.connections) {
-    layer.push(sceneNode(`link:${c.from.id}:${c.to.id}`, connectionMarkup(c), c.x1, c.y));
+    layer.push(sceneNode(`link:${c.from.id}:${c.to.id}`, connectionMarkup(c), rowX(c.from.b), c.y));
   }
   for (const item of geo.events) {
     const key = nodeKey('event:', item.id);
-    layer.push(item.renderKind === 'point'
+    const node = item.renderKind === 'point'
       ? sceneNode(key, fragment(nodeKey('point:', item.id), scaleToken, () => pointMarkup(item)), item.actualX, item.y)
-      : barNode(key, item));
+      : barNode(key, item);
+    node.x = rowX(item.a);
+    layer.push(node);
   }
-  for (const guide of geo.eventGuides) layer.push(sceneNode(nodeKey('label:', guide.unit), guideMarkups(guide, axis).labels, guide.x));
+  for (const guide of geo.eventGuides) layer.push(sceneNode(nodeKey('label:', guide.unit), guideMarkups(guide, axis).labels, rowX(guide.unit)));
+  const eventPan = sceneNode('event-pan', undefined, panX);
+  eventPan.children = layer;
   const eventLayer = sceneNode('event-layer', undefined);
   eventLayer.attrs = { class: 'event-scroll-content', 'clip-path': 'url(#event-area-clip)' };
-  eventLayer.children = layer;
+  eventLayer.children = [eventPan];
   nodes.push(eventLayer);
 
   for (const guide of geo.courseGuides) nodes.push(sceneNode(nodeKey('course-label:', guide.unit), guideMarkups(guide, axis).labels, guide.x));
