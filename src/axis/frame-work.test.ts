@@ -182,6 +182,69 @@ describe('frames of a generated document', () => {
     expect(rows).toBeGreaterThan(mode === 'long' && span === 365 ? 100 : 3);
   });
 
+  it.each([
+    ['a week-wide view', 'long', -3, 7, 0.3],
+    ['a year-wide view', 'long', 0, 365, 3.7],
+    ['the day view', 'day', 600, 240, 7],
+  ] as const)('a pan across %s gives dropped elements to new keys and draws what a new surface draws', (_, mode, center, span, step) => {
+    const cache = createSceneCache();
+    const renderer = createSceneRenderer(surface);
+    const viewport = new TimeViewport(mode, center, span);
+    for (let i = 0; i <= 30; i += 1) {
+      viewport.center = center + step * i;
+      renderer.draw(renderScene(options(viewport, cache)));
+    }
+    expect(renderer.recycled).toBeGreaterThan(10);
+    const other = document.createElementNS(SVG_NS, 'svg');
+    document.body.append(other);
+    createSceneRenderer(other).draw(renderScene(options(viewport, cache)));
+    expect(surface.innerHTML).toBe(other.innerHTML);
+  });
+
+  it('a pan across a year-wide view past the records gives the days coming in the elements of those leaving', () => {
+    // Past the generated records every day column has one shape: days leaving give theirs to days coming in.
+    const cache = createSceneCache();
+    const renderer = createSceneRenderer(surface);
+    const viewport = new TimeViewport('long', 400, 365);
+    // A few frames first, so that each shape a day takes (focused or not) has been drawn once.
+    for (let i = 0; i <= 5; i += 1) {
+      viewport.panFrom(400, 4 * i, 390);
+      renderer.draw(renderScene(options(viewport, cache)));
+    }
+    const inner = Object.getOwnPropertyDescriptor(Element.prototype, 'innerHTML')!;
+    const create = document.createElementNS;
+    const clone = Node.prototype.cloneNode;
+    let made = 0;
+    let copied = 0;
+    let parsed = 0;
+    Object.defineProperty(Element.prototype, 'innerHTML', {
+      configurable: true, get: inner.get, set(value: string) { parsed += 1; inner.set!.call(this, value); },
+    });
+    document.createElementNS = function (this: Document, ...args: Parameters<Document['createElementNS']>) { made += 1; return create.apply(this, args); } as Document['createElementNS'];
+    Node.prototype.cloneNode = function (this: Node, deep?: boolean) { copied += 1; return clone.call(this, deep); };
+    let entered = 0;
+    const recycledBefore = renderer.recycled;
+    try {
+      for (let i = 1; i <= 20; i += 1) {
+        viewport.panFrom(400, -4 * i, 390);
+        const stats = renderer.draw(renderScene(options(viewport, cache)));
+        entered += stats.created;
+        expect(stats.created).toBe(stats.removed);
+      }
+    } finally {
+      Object.defineProperty(Element.prototype, 'innerHTML', inner);
+      document.createElementNS = create;
+      Node.prototype.cloneNode = clone;
+    }
+    expect(entered).toBeGreaterThan(20);
+    expect(parsed).toBe(0);
+    // A new element only for a labelled day that comes in while none leaves; a copy only for it
+    // and for the day marks that lose and gain the focus, which change their shapes.
+    expect(renderer.recycled - recycledBefore).toBe(entered - made);
+    expect(made).toBeLessThanOrEqual(entered / 10);
+    expect(copied).toBeLessThanOrEqual(2 * 20 + made);
+  });
+
   it('a vertical scroll writes no markup but for rows coming into view', () => {
     const cache = createSceneCache();
     const renderer = createSceneRenderer(surface);

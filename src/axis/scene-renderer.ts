@@ -7,6 +7,7 @@ import type { MarkupParts, SceneNode } from './scene';
 const SVG_NS = 'http://www.w3.org/2000/svg';
 
 export interface RenderStats {
+  /** Nodes new to the list: each gets a new element or one a dropped key left (see `recycled`). */
   created: number;
   /** Existing elements re-inserted to restore the order of the list. */
   moved: number;
@@ -20,6 +21,8 @@ export interface RenderStats {
 export interface SceneRenderer {
   draw(scene: { nodes: SceneNode[] }): RenderStats;
   clear(): void;
+  /** How many new nodes so far took the element of a dropped one instead of a new element. */
+  readonly recycled: number;
 }
 
 interface NodeRecord {
@@ -279,6 +282,7 @@ export function createSceneRenderer(surface: Element): SceneRenderer {
   // The elements this renderer made and still shows: anything else in a container is stepped over.
   let ours = new WeakSet<Element>();
   let drawNumber = 0;
+  let recycledCount = 0;
   const prototypes = new Map<string, Prototype>();
 
   /**
@@ -345,16 +349,30 @@ export function createSceneRenderer(surface: Element): SceneRenderer {
     // Elements whose keys left the list go first, so that the cursor below never stands on one:
     // otherwise every later element would look out of place and be re-inserted (and lose focus).
     // When every record is still listed, as in most frames, there is nothing to look for.
+    // A pan drops days and records at one edge as it brings others of the same shapes in at the
+    // other: their elements are given to the new keys, with only their values rewritten, instead of
+    // being thrown away while new ones are copied. Those left over go once the list is placed.
+    const doc = container.ownerDocument;
+    let pool: Map<string, NodeRecord[]> | null = null;
     if (kept < map.size) {
+      const active = doc.activeElement;
       for (const [key, record] of map) {
         if (record.listed === stamp) continue;
-        record.el.remove();
         ours.delete(record.el);
         map.delete(key);
         stats.removed += 1;
+        // Focus stays with what it was on: a focused element is never given to another key.
+        if (record.children || record.attrs !== NO_ATTRS || record.markup === '' || record.targets === null
+          || (active && record.el.contains(active))) {
+          record.el.remove();
+          continue;
+        }
+        const frame = (record.parts ??= partsOf(record.markup)).frame;
+        const spare = (pool ??= new Map()).get(frame);
+        if (spare) spare.push(record);
+        else pool.set(frame, [record]);
       }
     }
-    const doc = container.ownerDocument;
     let cursor: ChildNode | null = container.firstChild;
     for (let i = 0; i < nodes.length; i += 1) {
       const node = nodes[i];
@@ -364,7 +382,27 @@ export function createSceneRenderer(surface: Element): SceneRenderer {
       if (record && record.placed === stamp) continue;
       // Anything that is not ours (text, a foreign element) is stepped over, never reordered.
       while (cursor && !ours.has(cursor as Element)) cursor = cursor.nextSibling;
-      const fresh = !record;
+      let fresh = !record;
+      let recycled = false;
+      if (!record && pool && node.children === undefined && node.attrs === undefined) {
+        const next = node.parts ?? partsOf(node.html ?? '');
+        const spare = pool.get(next.frame)?.pop();
+        // Values the parser must see leave the spare untouched; it then goes with the others.
+        if (spare && patchValues(spare, next) >= 0) {
+          record = spare;
+          record.el.setAttribute('data-scene-key', node.key);
+          record.markup = node.html ?? '';
+          record.listed = stamp;
+          map.set(node.key, record);
+          ours.add(record.el);
+          stats.created += 1;
+          recycledCount += 1;
+          recycled = true;
+          fresh = false;
+        } else if (spare) {
+          spare.el.remove();
+        }
+      }
       if (!record) {
         const el = doc.createElementNS(SVG_NS, 'g');
         el.setAttribute('data-scene-key', node.key);
@@ -379,7 +417,7 @@ export function createSceneRenderer(surface: Element): SceneRenderer {
         stats.created += 1;
       } else if (record.el !== cursor) {
         container.insertBefore(record.el, cursor);
-        stats.moved += 1;
+        if (!recycled) stats.moved += 1;
       } else {
         cursor = cursor.nextSibling;
       }
@@ -395,6 +433,10 @@ export function createSceneRenderer(surface: Element): SceneRenderer {
         record.ty = ty;
         record.sx = sx;
         stats.transforms += 1;
+      }
+      if (recycled) {
+        stats.markupWrites += 1;
+        continue;
       }
 
       if (node.attrs !== undefined || record.attrs !== NO_ATTRS) {
@@ -458,6 +500,7 @@ export function createSceneRenderer(surface: Element): SceneRenderer {
         if (!fresh) stats.reused += 1;
       }
     }
+    if (pool) for (const spares of pool.values()) for (const spare of spares) spare.el.remove();
   }
 
   return {
@@ -466,6 +509,9 @@ export function createSceneRenderer(surface: Element): SceneRenderer {
       drawNumber += 1;
       patch(surface, root, scene.nodes, stats);
       return stats;
+    },
+    get recycled() {
+      return recycledCount;
     },
     clear() {
       surface.textContent = '';
