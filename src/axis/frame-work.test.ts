@@ -157,13 +157,15 @@ describe('frames of a generated document', () => {
     ['a week-wide view', 'long', 0, 7],
     ['a year-wide view', 'long', 0, 365],
     ['the day view', 'day', 600, 240],
-  ] as const)('a pan across %s moves the group of the event rows, never a row in it', (_, mode, center, span) => {
+  ] as const)('a pan across %s moves the groups of the event rows, guide lines and course labels, never a node in them', (_, mode, center, span) => {
     const cache = createSceneCache();
     const renderer = createSceneRenderer(surface);
     const viewport = new TimeViewport(mode, center, span);
     const rowsOf = (scene: ReturnType<typeof renderScene>) => {
       const pan = scene.nodes.find((n) => n.key === 'event-layer')!.children![0];
-      return { pan, rows: new Map(pan.children!.map((n) => [n.key, [n.x, n.y]])) };
+      const groups = [pan, ...scene.nodes.filter((n) => n.key === 'guide-lines' || n.key === 'course-labels')];
+      expect(groups.map((g) => g.x)).toEqual([pan.x, pan.x, pan.x]);
+      return { pan, rows: new Map(groups.flatMap((g) => g.children!).map((n) => [n.key, [n.x, n.y]])) };
     };
     let before = rowsOf(renderScene(options(viewport, cache)));
     renderer.draw(renderScene(options(viewport, cache)));

@@ -195,7 +195,8 @@ describe('drawing scenes', () => {
     viewport.center += mode === 'day' ? 1 : 0.2;
     const pan = renderer.draw(scene({ data, viewport, cache }));
     expect(pan).toMatchObject({ moved: 0, markupWrites: pan.created, removed: pan.removed });
-    expect(pan.transforms).toBeGreaterThan(20);
+    // The days (or minute ticks) move one by one; the records and guides in their groups.
+    expect(pan.transforms).toBeGreaterThan(mode === 'day' ? 20 : 14);
     // A pan by whole days drops nodes on one side and adds them on the other, moving none.
     viewport.center += mode === 'day' ? 60 : 2;
     const far = renderer.draw(scene({ data, viewport, cache }));
@@ -212,8 +213,8 @@ describe('drawing scenes', () => {
     const viewport = new TimeViewport('long', 0, 7);
     const first = renderer.draw(scene({ data, viewport, cache }));
     viewport.center = 0.2;
-    // Two guides, seven grid columns, seven day marks and the group of the event rows, in which
-    // the event and its two guide labels keep their places.
+    // Seven grid columns, seven day marks and the groups of the guide lines, the event rows and
+    // the course labels, in which the two guides, the event and its two labels keep their places.
     expect(renderer.draw(scene({ data, viewport, cache }))).toEqual({ ...zero, transforms: 17, reused: first.created });
   });
 

@@ -200,10 +200,14 @@ describe('renderScene', () => {
     });
     const long = renderScene(options({ data }));
     const kinds = long.nodes.map((n) => n.key.split(':')[0]).filter((k, i, all) => k !== all[i - 1]);
-    expect(kinds).toEqual(['focus', 'guide', 'grid', 'date', 'grid', 'date', 'grid', 'date', 'grid', 'date', 'grid', 'date', 'grid', 'date', 'grid', 'date', 'axis', 'event-clip', 'event-layer', 'weekday', 'lock']);
+    expect(kinds).toEqual(['focus', 'guide-lines', 'grid', 'date', 'grid', 'date', 'grid', 'date', 'grid', 'date', 'grid', 'date', 'grid', 'date', 'grid', 'date', 'axis', 'event-clip', 'event-layer', 'course-labels', 'weekday', 'lock']);
     const day = renderScene(options({ data, mode: 'day', viewport: new TimeViewport('day', 720, 1440) }));
     const dayKinds = day.nodes.map((n) => n.key.split(':')[0]).filter((k, i, all) => k !== all[i - 1]);
-    expect(dayKinds).toEqual(['focus', 'guide', 'tick', 'course', 'axis', 'event-clip', 'event-layer', 'course-label', 'weekday', 'lock']);
+    expect(dayKinds).toEqual(['focus', 'guide-lines', 'tick', 'course', 'axis', 'event-clip', 'event-layer', 'course-labels', 'weekday', 'lock']);
+    const inner = (scene: typeof day, key: string) => scene.nodes.find((n) => n.key === key)!.children!.map((n) => n.key.split(':')[0]);
+    expect([...new Set(inner(long, 'guide-lines'))]).toEqual(['guide']);
+    expect([...new Set(inner(day, 'guide-lines'))]).toEqual(['guide']);
+    expect([...new Set(inner(day, 'course-labels'))]).toEqual(['course-label']);
     expect(day.nodes.filter((n) => n.key.startsWith('tick:')).length).toBe(289);
   });
 
@@ -341,6 +345,7 @@ describe('renderScene', () => {
 
 describe('the group of the event rows', () => {
   const data = planner({
+    courses: [once('c', '2024-03-04', '08:00', '09:30')],
     events: [
       bar('a', '2024-03-04T08:00', '2024-03-06T09:00', { name: '课程设计报告' }),
       point('p', '2024-03-05T10:00'),
@@ -350,15 +355,18 @@ describe('the group of the event rows', () => {
   });
 
   it.each([
-    ['long', 0, 7], ['long', 1.37, 7], ['long', -2.5, 30], ['long', 40, 365], ['day', 700, 1440], ['day', 455.5, 240],
+    ['long', 0, 7], ['long', 1.37, 7], ['day', 500, 600], ['long', -2.5, 30], ['long', 40, 365], ['day', 700, 1440], ['day', 455.5, 240],
   ] as const)('puts each row where its record is drawn: %s view at %s, span %s', (mode, center, span) => {
     const viewport = new TimeViewport(mode, center, span);
     const opts = options({ data, mode, viewport });
     const geo = sceneGeometry(opts);
     const scene = renderScene(opts);
     const pan = scene.nodes.find((n) => n.key === 'event-layer')!.children![0];
-    const drawn = new Map(eventRows(scene).map((n) => [n.key, pan.x! + n.x!]));
+    const groups = [pan, ...scene.nodes.filter((n) => n.key === 'guide-lines' || n.key === 'course-labels')];
+    const drawn = new Map(groups.flatMap((g) => g.children!.map((n): [string, number] => [n.key, g.x! + n.x!])));
     const expected = new Map<string, number>([
+      ...[...geo.courseGuides, ...geo.eventGuides].map((g): [string, number] => [`guide:${g.kind}:${g.unit}`, g.x]),
+      ...geo.courseGuides.map((g): [string, number] => [`course-label:${g.unit}`, g.x]),
       ...geo.connections.map((c): [string, number] => [`link:${c.from.id}:${c.to.id}`, c.x1]),
       ...geo.events.map((item): [string, number] => [`event:${item.id}`, item.actualX]),
       ...geo.eventGuides.map((g): [string, number] => [`label:${g.unit}`, g.x]),

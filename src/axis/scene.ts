@@ -1044,6 +1044,17 @@ export function renderScene(options: SceneOptions): Scene {
   // reused on another day, where the same event has another segment, lane and label.
   const scaleToken = `${mode}:${width}:${height}:${viewport.span}:${layout.key}`;
   const nodes: SceneNode[] = [];
+  // What follows records (the event rows, the endpoint guides and their labels) is placed from
+  // where the time origin is drawn, in groups moved to it: a pan then writes those groups'
+  // transforms, not one for each of the hundreds of records a wide view shows. A place in such a
+  // group depends on the span alone, the same number every frame of a pan.
+  const panX = viewport.x(0, width);
+  const rowX = (unit: number) => (unit * width) / viewport.span;
+  const pannedGroup = (key: string, children: SceneNode[]): SceneNode => {
+    const group = sceneNode(key, undefined, panX);
+    group.children = children;
+    return group;
+  };
   // A bar built in this frame brings its split along; one taken from the cache is drawn already.
   let built: MarkupParts | undefined;
   let statics = barStatics.get(layout);
@@ -1067,9 +1078,11 @@ export function renderScene(options: SceneOptions): Scene {
     nodes.push(sceneNode('focus', steady(`focus-line:${height}`, () => svg`<line class="focus-line" y2="${height}" stroke="${AXIS_INK}" stroke-width="1" opacity="0.25" pointer-events="none"/>`.html), width / 2));
   }
 
+  const guideLines: SceneNode[] = [];
   for (const guide of [...geo.courseGuides, ...geo.eventGuides]) {
-    nodes.push(sceneNode(nodeKey(guide.kind === 'event' ? 'guide:event:' : 'guide:course:', guide.unit), guideMarkups(guide, axis).line, guide.x));
+    guideLines.push(sceneNode(nodeKey(guide.kind === 'event' ? 'guide:event:' : 'guide:course:', guide.unit), guideMarkups(guide, axis).line, rowX(guide.unit)));
   }
+  nodes.push(pannedGroup('guide-lines', guideLines));
 
   if (mode === 'long' && geo.grid) {
     const grid = geo.grid;
@@ -1135,12 +1148,7 @@ export function renderScene(options: SceneOptions): Scene {
   nodes.push(sceneNode('axis', steady(`axis:${width}:${axis}`, () => svg`<line class="axis-line" x2="${width}" y1="${axis}" y2="${axis}" stroke="${AXIS_INK}" stroke-width="1.2" pointer-events="none"/>`.html)));
   nodes.push(sceneNode('event-clip', steady(`event-clip:${width}:${area.top}:${area.height}`, () => svg`<clipPath id="event-area-clip"><rect y="${area.top}" width="${width}" height="${area.height}"/></clipPath>`.html)));
 
-  // The event rows are placed from where the time origin is drawn, in one group moved to it: a pan
-  // then writes that group's transform, not one for each of the hundreds of records a wide view
-  // shows. A row's place in it depends on the span alone (the same number every frame of a pan).
-  // The clip stays on the layer outside it, so that it keeps to the surface.
-  const panX = viewport.x(0, width);
-  const rowX = (unit: number) => (unit * width) / viewport.span;
+  // The clip stays on the layer outside the rows' group, so that it keeps to the surface.
   const layer: SceneNode[] = [];
   for (const c of geo.connections) {
     layer.push(sceneNode(`link:${c.from.id}:${c.to.id}`, connectionMarkup(c), rowX(c.from.b), c.y));
@@ -1154,14 +1162,14 @@ export function renderScene(options: SceneOptions): Scene {
     layer.push(node);
   }
   for (const guide of geo.eventGuides) layer.push(sceneNode(nodeKey('label:', guide.unit), guideMarkups(guide, axis).labels, rowX(guide.unit)));
-  const eventPan = sceneNode('event-pan', undefined, panX);
-  eventPan.children = layer;
   const eventLayer = sceneNode('event-layer', undefined);
   eventLayer.attrs = { class: 'event-scroll-content', 'clip-path': 'url(#event-area-clip)' };
-  eventLayer.children = [eventPan];
+  eventLayer.children = [pannedGroup('event-pan', layer)];
   nodes.push(eventLayer);
 
-  for (const guide of geo.courseGuides) nodes.push(sceneNode(nodeKey('course-label:', guide.unit), guideMarkups(guide, axis).labels, guide.x));
+  const courseLabels: SceneNode[] = [];
+  for (const guide of geo.courseGuides) courseLabels.push(sceneNode(nodeKey('course-label:', guide.unit), guideMarkups(guide, axis).labels, rowX(guide.unit)));
+  nodes.push(pannedGroup('course-labels', courseLabels));
 
   if (area.maxScroll > 0) {
     const thumb = Math.max(24, (area.height * area.height) / area.contentHeight);
