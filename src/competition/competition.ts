@@ -7,6 +7,7 @@ import {
   type Planner, type PlannerEvent, type ReminderRule,
 } from '../planner/core';
 import { eventCategoryId } from '../planner/event-categories';
+import { withoutFired } from '../planner/fired';
 import {
   competitionMatch, competitionTime, competitionURL, defaultCompetitionHosts, majorPlan, plainText, readNumber,
   type CompetitionHosts, type CompetitionPeriod, type CompetitionRecord, type CompetitionTime,
@@ -264,34 +265,6 @@ export function validCompetitionEvent(event: unknown, hosts: CompetitionHosts = 
   if (shape === 'zone') return source.timeKind === 'range' && validStoredStamps(event);
   return shape !== null && shape.kind === event.kind && shape.start === event.start && shape.end === event.end
     && shape.timeKind === source.timeKind;
-}
-
-/**
- * `fired` without the entries of removed events and of the changed ones. A key's owner is the
- * first old event whose id and ":" begin it; keys of no known owner stay.
- */
-function withoutFired(planner: Planner, events: PlannerEvent[], changed: readonly string[] = []): Record<string, number> {
-  const old = isObject(planner.fired) ? planner.fired : {};
-  const firstIndex = new Map<string, number>();
-  (Array.isArray(planner.events) ? planner.events : []).forEach((e, i) => {
-    if (isObject(e) && typeof e.id === 'string' && e.id !== '' && !firstIndex.has(e.id)) firstIndex.set(e.id, i);
-  });
-  const kept = new Set(events.map((e) => e.id));
-  const changedIds = new Set(changed);
-  const next: Record<string, number> = {};
-  for (const [key, value] of Object.entries(old)) {
-    let owner: string | undefined;
-    let ownerIndex = Infinity;
-    for (let at = key.indexOf(':'); at >= 0; at = key.indexOf(':', at + 1)) {
-      const index = firstIndex.get(key.slice(0, at));
-      if (index !== undefined && index < ownerIndex) {
-        owner = key.slice(0, at);
-        ownerIndex = index;
-      }
-    }
-    if (owner === undefined || (kept.has(owner) && !changedIds.has(owner))) next[key] = value as number;
-  }
-  return next;
 }
 
 /**

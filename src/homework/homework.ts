@@ -6,6 +6,7 @@ import {
   type EventColor, type EventSource, type Planner, type PlannerEvent, type ReminderRule,
 } from '../planner/core';
 import { eventCategoryId } from '../planner/event-categories';
+import { withoutFired } from '../planner/fired';
 
 export type HomeworkStatus = 'pending' | 'completed' | 'overdue' | 'withdrawn' | 'unknown';
 
@@ -231,25 +232,6 @@ export function validHomeworkEvent(event: unknown): boolean {
   const to = stampOf(deadline);
   if (!(from < to)) return keepsStoredStamps(e);
   return e.start === from && minuteStamp(e.end) && e.end === to && (e.start as string) < (e.end as string);
-}
-
-/**
- * The `fired` map without the entries of events that are gone or whose times changed (their
- * reminders may fall due again). Entries whose owner is unknown stay.
- */
-export function withoutFired(old: Planner, events: readonly unknown[], changedIds: readonly string[] = []): Record<string, number> {
-  const fired = isPlainObject(old.fired) ? old.fired : {};
-  const oldIds = (Array.isArray(old.events) ? old.events : [])
-    .map((e) => (isPlainObject(e) && typeof e.id === 'string' ? e.id : null))
-    .filter((id): id is string => id !== null);
-  const kept = new Set(events.map((e) => (isPlainObject(e) ? e.id : undefined)));
-  const changed = new Set(changedIds);
-  const result: Record<string, number> = {};
-  for (const [key, value] of Object.entries(fired)) {
-    const owner = oldIds.find((id) => key.startsWith(id + ':'));
-    if (owner === undefined || (kept.has(owner) && !changed.has(owner))) result[key] = value as number;
-  }
-  return result;
 }
 
 /**
