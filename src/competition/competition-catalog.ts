@@ -1,7 +1,8 @@
 // Which 赛氪 competitions concern a major, and how the platform's list replies are read. The major
 // never leaves the device: only the category ids of the direction table are sent (the client).
 
-import { cutText, isPlainObject as isObject, pad, validDate } from '../planner/core';
+import { cutText, isPlainObject as isObject, pad } from '../planner/core';
+import { chinaWallTime, zonedInstant } from '../planner/platform-times';
 import { SAIKR_MAIN_HOST, SAIKR_MOBILE_HOST, SAIKR_NEW_HOST } from '../settings';
 
 export interface Direction {
@@ -228,51 +229,25 @@ export function competitionURL(address: unknown, hosts: CompetitionHosts = defau
 
 const MIN_INSTANT = Date.UTC(2020, 0, 1);
 const MAX_INSTANT = Date.UTC(2100, 0, 1);
-const CHINA_OFFSET = 8 * 3_600_000;
-
-const realDate = (year: number, month: number, day: number) => validDate(`${year}-${pad(month)}-${pad(day)}`);
 
 function timeAt(ms: number, date = ''): CompetitionTime | null {
   if (!Number.isFinite(ms) || ms < MIN_INSTANT || ms > MAX_INSTANT) return null;
   return { at: new Date(ms).toISOString(), dateOnly: date !== '', date };
 }
 
-const ZONED = /^(\d{4})-(\d{2})-(\d{2})T(\d{2}):(\d{2})(?::(\d{2})(?:\.(\d+))?)?(Z|[+-]\d{2}:\d{2})$/;
 const WALL = /^(20\d{2})[-/.](\d{1,2})[-/.](\d{1,2})(?:[ T](\d{1,2}):(\d{2})(?::(\d{2}))?)?$/;
 
 export function competitionTime(value: unknown): CompetitionTime | null {
   if (value == null || readNumber(value) === 0) return null;
   const text = plainText(value).trim();
   if (!text) return null;
-  if (/^\d{10}$/.test(text)) return timeAt(Number(text) * 1000);
-  if (/^\d{13}$/.test(text)) return timeAt(Number(text));
-  const zoned = ZONED.exec(text);
-  if (zoned) {
-    const [y, mo, d, h, mi] = zoned.slice(1, 6).map(Number);
-    const s = Number(zoned[6] ?? 0);
-    const ms = Number((zoned[7] ?? '').slice(0, 3).padEnd(3, '0'));
-    if (!realDate(y, mo, d) || h > 23 || mi > 59 || s > 59) return null;
-    let offset = 0;
-    if (zoned[8] !== 'Z') {
-      const oh = Number(zoned[8].slice(1, 3));
-      const om = Number(zoned[8].slice(4, 6));
-      if (oh > 23 || om > 59) return null;
-      offset = (zoned[8][0] === '-' ? -1 : 1) * (oh * 60 + om) * 60_000;
-    }
-    return timeAt(Date.UTC(y, mo - 1, d, h, mi, s, ms) - offset);
-  }
+  const zoned = zonedInstant(text);
+  if (zoned !== undefined) return timeAt(zoned);
   const wall = WALL.exec(text);
   if (!wall) return null;
-  const [y, mo, d] = wall.slice(1, 4).map(Number);
-  if (!realDate(y, mo, d)) return null;
-  const timed = wall[4] !== undefined;
-  const h = timed ? Number(wall[4]) : 0;
-  const mi = timed ? Number(wall[5]) : 0;
-  const s = Number(wall[6] ?? 0);
-  if (h > 23 || mi > 59 || s > 59) return null;
-  // The platform writes China's wall-clock time.
-  const ms = Date.UTC(y, mo - 1, d, h, mi, s) - CHINA_OFFSET;
-  return timeAt(ms, timed ? '' : `${y}-${pad(mo)}-${pad(d)}`);
+  const [y, mo, d, h, mi, s] = wall.slice(1, 7).map((v) => Number(v ?? 0));
+  // The platform writes China's wall-clock time; a time-less date is that whole day.
+  return timeAt(chinaWallTime(y, mo, d, h, mi, s), wall[4] !== undefined ? '' : `${y}-${pad(mo)}-${pad(d)}`);
 }
 
 export function competitionPayload(reply: unknown): Record<string, unknown> {

@@ -8,6 +8,7 @@ import {
 } from '../planner/core';
 import { eventCategoryId } from '../planner/event-categories';
 import { withoutFired } from '../planner/fired';
+import { CHINA_OFFSET } from '../planner/platform-times';
 import {
   competitionMatch, competitionTime, competitionURL, defaultCompetitionHosts, majorPlan, plainText, readNumber,
   type CompetitionHosts, type CompetitionPeriod, type CompetitionRecord, type CompetitionTime,
@@ -93,7 +94,6 @@ const MAX_ERRORS = 20;
 const MAX_RECORDS = 2000;
 const MAX_EVENTS = 5000;
 const FIRST_ADD_HORIZON = 500 * DAY;
-const CHINA_OFFSET = 8 * 3_600_000;
 const CONTEST_ID = /^\d{1,15}$/;
 const COLORS = new Set(['blue', 'violet', 'amber']);
 

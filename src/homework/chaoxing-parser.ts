@@ -1,7 +1,8 @@
 // Reads what the 学习通 platform returns (pages and JSON bodies) into plain records; every address
 // it takes from them passes the platform's address check. No requests are made here.
 
-import { isPlainObject as isObject, pad, validDate } from '../planner/core';
+import { isPlainObject as isObject } from '../planner/core';
+import { CHINA_OFFSET, chinaWallTime, zonedInstant } from '../planner/platform-times';
 import { CHAOXING_COURSE_HOST } from '../settings';
 import { homeworkStatus, type HomeworkStatus } from './homework';
 
@@ -41,7 +42,6 @@ export interface WorkDetail { startAt: string | null; deadline: string | null; s
 export interface AddressOptions { domain?: string; courseRoot?: string }
 
 const courseRoot = () => `https://${CHAOXING_COURSE_HOST}/`;
-const CN_OFFSET = 8 * 3600000;
 const MAX_PAGE = 5_000_000;
 
 const isAccountId = (v: string) => /^[1-9]\d{0,19}$/.test(v);
@@ -269,10 +269,7 @@ export function parseCourseTokens(html: string): CourseTokens {
 // ---------------------------------------------------------------------------------------------
 // Date-times
 
-const ZONED = /^(\d{4})-(\d{2})-(\d{2})T(\d{2}):(\d{2})(?::(\d{2})(?:\.(\d+))?)?(Z|[+-]\d{2}:\d{2})$/;
 const WALL = /^(20\d{2})-(\d{1,2})-(\d{1,2})[ T](\d{1,2}):(\d{2})(?::(\d{2}))?$/;
-
-const realDate = (y: number, m: number, d: number) => validDate(`${y}-${pad(m)}-${pad(d)}`);
 
 function instantText(ms: number): string | null {
   if (!Number.isFinite(ms)) return null;
@@ -289,28 +286,12 @@ export function parseDeadline(value: unknown): string | null {
   if (value === undefined || value === null) return null;
   const text = String(value).trim();
   if (!text || text === '0') return null;
-  if (/^\d{10}$/.test(text)) return instantText(Number(text) * 1000);
-  if (/^\d{13}$/.test(text)) return instantText(Number(text));
-  const zoned = ZONED.exec(text);
-  if (zoned) {
-    const [y, mo, d, h, mi, s] = zoned.slice(1, 7).map((v) => Number(v ?? 0));
-    const ms = Number(((zoned[7] ?? '') + '000').slice(0, 3));
-    const zone = zoned[8];
-    if (!realDate(y, mo, d) || h > 23 || mi > 59 || s > 59) return null;
-    let offset = 0;
-    if (zone !== 'Z') {
-      const zh = Number(zone.slice(1, 3));
-      const zm = Number(zone.slice(4, 6));
-      if (zh > 23 || zm > 59) return null;
-      offset = (zone[0] === '-' ? -1 : 1) * (zh * 60 + zm) * 60000;
-    }
-    return instantText(Date.UTC(y, mo - 1, d, h, mi, s, ms) - offset);
-  }
+  const zoned = zonedInstant(text);
+  if (zoned !== undefined) return instantText(zoned);
   const wall = WALL.exec(text.replace(/[年/]/g, '-').replace('月', '-').replace('日', ''));
   if (!wall) return null;
   const [y, mo, d, h, mi, s] = wall.slice(1, 7).map((v) => Number(v ?? 0));
-  if (!realDate(y, mo, d) || h > 23 || mi > 59 || s > 59) return null;
-  return instantText(Date.UTC(y, mo - 1, d, h, mi, s) - CN_OFFSET);
+  return instantText(chinaWallTime(y, mo, d, h, mi, s));
 }
 
 const instantMs = (text: string | null | undefined) => {
@@ -379,7 +360,7 @@ export function deadlineFrom(doc: Document, markup: string): string | null {
 
 /** Wall-clock parts of an instant in China Standard Time. */
 function chinaClock(ms: number) {
-  const d = new Date(ms + CN_OFFSET);
+  const d = new Date(ms + CHINA_OFFSET);
   return { year: d.getUTCFullYear(), month: d.getUTCMonth() + 1, day: d.getUTCDate(), hour: d.getUTCHours(), minute: d.getUTCMinutes() };
 }
 
