@@ -162,8 +162,9 @@ const MAX_COURSES = 5000;
 const MAX_NOTES = 5000;
 const MAX_OVERRIDES = 5000;
 
-function has(value: Record<string, unknown>, key: string): boolean {
-  return Object.prototype.hasOwnProperty.call(value, key);
+/** Two clock times on the 5-minute grid, the first earlier. */
+function timeSpan(start: unknown, end: unknown): boolean {
+  return validTime(start) && validTime(end) && minutes(start as string) < minutes(end as string);
 }
 
 /** Trimmed and cut to `max` UTF-16 units; anything that is not a text becomes the empty text. */
@@ -256,7 +257,7 @@ export function validatePeriods(list: unknown): Period[] {
     const p = isObject(entry) ? entry : {};
     const node = i + 1;
     const { start, end } = p;
-    if (!validTime(start) || !validTime(end) || minutes(start as string) >= minutes(end as string)) {
+    if (!timeSpan(start, end)) {
       fail(`请填写第${node}节的真实起止时间（5 分钟刻度）`);
     }
     if (i > 0 && minutes(start as string) < minutes(out[i - 1].end)) fail('课程节次的时间需要按顺序排列，不能重叠');
@@ -307,7 +308,7 @@ export function sanitizeRows(list: unknown): TimetableRow[] {
       row.sections = readList(run, 24);
     } else {
       const { start, end } = entry;
-      if (!validTime(start) || !validTime(end) || minutes(start as string) >= minutes(end as string)) {
+      if (!timeSpan(start, end)) {
         fail('课程缺少准确时间或节次');
       }
       row.start = start as string;
@@ -458,7 +459,7 @@ export function validateStudy(value: unknown): StudySettings {
     if (!out[kind]) continue;
     const start = given[`${kind}Start`];
     const end = given[`${kind}End`];
-    if (!validTime(start) || !validTime(end) || minutes(start as string) >= minutes(end as string)) {
+    if (!timeSpan(start, end)) {
       fail(`请填写${label}自习的准确起止时间`);
     }
     out[`${kind}Start`] = start as string;
@@ -642,8 +643,7 @@ function cleanOverride(value: unknown): CourseOverride | null {
   if (value === null) return null;
   const o = isObject(value) ? value : {};
   const name = clean(o.name);
-  if (!name || !validDate(o.date) || !validTime(o.start) || !validTime(o.end)
-    || minutes(o.start as string) >= minutes(o.end as string)) {
+  if (!name || !validDate(o.date) || !timeSpan(o.start, o.end)) {
     fail('手动课程修改不正确');
   }
   return { name, date: o.date as string, start: o.start as string, end: o.end as string };
@@ -652,6 +652,18 @@ function cleanOverride(value: unknown): CourseOverride | null {
 function copyOverrides(value: unknown): OverrideMap {
   if (!isObject(value)) return {};
   return Object.fromEntries(Object.entries(value).map(([id, o]) => [id, isObject(o) ? { ...o } : o])) as OverrideMap;
+}
+
+/** How a profile or an import names its school, its system, its login and its term, cleaned. */
+function describedSchool(given: Record<string, unknown> | ImportConfig) {
+  return {
+    schoolId: clean(given.schoolId),
+    name: clean(given.name),
+    system: typeof given.system === 'string' && Object.hasOwn(SYSTEMS, given.system) ? given.system : 'generic',
+    loginUrl: clean(given.loginUrl, 500),
+    semesterKey: clean(given.semesterKey, 150),
+    semesterLabel: clean(given.semesterLabel, 100),
+  };
 }
 
 /** The profile of a Planner, when it has one that looks like a profile. */
@@ -699,7 +711,7 @@ export function importTimetable(planner: Planner, config: ImportConfig, now: num
   const overrides = current && current.sourceId === sourceId ? copyOverrides(current.overrides) : {};
   const incoming: Course[] = [];
   for (const record of [...academic, ...kept]) {
-    if (!has(overrides, record.id)) {
+    if (!Object.hasOwn(overrides, record.id)) {
       incoming.push(record);
       continue;
     }
@@ -714,15 +726,10 @@ export function importTimetable(planner: Planner, config: ImportConfig, now: num
   const otherIds = new Set(others.map((c) => c.id));
   if (incoming.some((c) => otherIds.has(c.id))) fail('课程编号冲突，请分别导入');
   const slots = buildSlots(periods, complete, academic, paired, study);
-  const system = typeof config.system === 'string' && has(SYSTEMS, config.system) ? config.system : 'generic';
   const profile: SchoolProfile = {
     sourceId,
-    schoolId: clean(config.schoolId),
+    ...describedSchool(config),
     name: clean(config.name) || '我的学校',
-    system,
-    loginUrl: clean(config.loginUrl, 500),
-    semesterKey: clean(config.semesterKey, 150),
-    semesterLabel: clean(config.semesterLabel, 100),
     unscheduled,
     term,
     periods,
@@ -776,12 +783,7 @@ export function cleanSchoolProfile(stored: unknown): SchoolProfile | undefined {
   const skipped = typeof p.studySkipped === 'number' && Number.isFinite(p.studySkipped) ? Math.max(0, Math.floor(p.studySkipped)) : 0;
   return {
     sourceId: p.sourceId,
-    schoolId: clean(p.schoolId),
-    name: clean(p.name),
-    system: typeof p.system === 'string' && has(SYSTEMS, p.system) ? p.system : 'generic',
-    loginUrl: clean(p.loginUrl, 500),
-    semesterKey: clean(p.semesterKey, 150),
-    semesterLabel: clean(p.semesterLabel, 100),
+    ...describedSchool(p),
     unscheduled: cleanNotes(p.unscheduled),
     term,
     periods,
