@@ -222,7 +222,7 @@ export function createChaoxingClient(settings: ChaoxingClientSettings = {}): Cha
     });
   }
 
-  async function send(address: string, options: HttpOptions): Promise<{ reply: NativeHttpResponse }> {
+  async function send(address: string, options: HttpOptions): Promise<NativeHttpResponse> {
     const { signal, mayReachLogin = false, desktop = false, stage = '学习通请求' } = options;
     let url = check(address);
     let method = options.method ?? 'GET';
@@ -264,17 +264,17 @@ export function createChaoxingClient(settings: ChaoxingClientSettings = {}): Cha
         const known = Number.isInteger(status) && status >= 100 && status <= 599;
         throw new ChaoxingError('network', '学习通暂时无法读取，已有作业已保留。', known ? status : undefined);
       }
-      return { reply };
+      return reply;
     }
     throw new ChaoxingError('redirect', '学习通跳转未完成，请重新登录。');
   }
 
   async function http(address: string, options: HttpOptions = {}): Promise<unknown> {
-    return (await send(address, options)).reply.data;
+    return (await send(address, options)).data;
   }
 
   async function httpTimed(address: string, options: HttpOptions = {}): Promise<TimedBody> {
-    const { reply } = await send(address, options);
+    const reply = await send(address, options);
     const date = responseHeader(reply, 'date');
     return { body: reply.data, serverTime: date ? Date.parse(date) : NaN };
   }
@@ -331,17 +331,18 @@ export function createChaoxingClient(settings: ChaoxingClientSettings = {}): Cha
     const name = String(account ?? '').trim();
     if (!name || !password) throw new ChaoxingError('credentials', FILL_IN_TEXT);
     onProgress('正在提交学习通登录…');
-    const form = new URLSearchParams();
-    form.append('fid', '-1');
-    form.append('uname', await encryptChaoxing(name, loginKey));
-    form.append('password', await encryptChaoxing(password, loginKey));
-    // Percent-encoded here and once more by the form encoding, as the platform's own page sends it.
-    form.append('refer', encodeURIComponent(root(hosts.account)));
-    form.append('t', 'true');
-    form.append('forbidotherlogin', '0');
-    form.append('validate', '');
-    form.append('doubleFactorLogin', '0');
-    form.append('independentId', '0');
+    const form = new URLSearchParams({
+      fid: '-1',
+      uname: await encryptChaoxing(name, loginKey),
+      password: await encryptChaoxing(password, loginKey),
+      // Percent-encoded here and once more by the form encoding, as the platform's own page sends it.
+      refer: encodeURIComponent(root(hosts.account)),
+      t: 'true',
+      forbidotherlogin: '0',
+      validate: '',
+      doubleFactorLogin: '0',
+      independentId: '0',
+    });
     const body = await http(`${root(hosts.passport)}fanyalogin`, {
       method: 'POST', form: form.toString(), signal, mayReachLogin: true, stage: '密码登录',
     });
