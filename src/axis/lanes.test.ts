@@ -1,7 +1,7 @@
 import fc from 'fast-check';
 import { beforeEach, describe, expect, it, vi } from 'vitest';
 import { coursesOn, dailySegment, dayDiff, slotCourses, stampTime, type Course, type PlannerEvent, type Slot } from '../planner/core';
-import { eventPhase, phaseGroups } from '../planner/event-phases';
+import { contestGroupId, eventPhase, manualGroupId, phaseGroups } from '../planner/event-phases';
 import {
   bar, competitionSource, homeworkSource, manualPhase, once, planner, point, seeded, weekly,
 } from './axis-fixtures';
@@ -20,7 +20,10 @@ vi.mock('../planner/core', async (importOriginal) => {
 });
 vi.mock('../planner/event-phases', async (importOriginal) => {
   const actual = await importOriginal<typeof import('../planner/event-phases')>();
-  return { ...actual, eventPhase: vi.fn(actual.eventPhase) };
+  return {
+    ...actual, eventPhase: vi.fn(actual.eventPhase), manualGroupId: vi.fn(actual.manualGroupId),
+    contestGroupId: vi.fn(actual.contestGroupId),
+  };
 });
 
 const origin = '2024-03-04';
@@ -113,6 +116,30 @@ describe('prepareLayout', () => {
       expect(lanesOf(after.allocated)).toEqual(lanesOf(before.allocated));
       expect(after.allocated.map((i) => i.id)).toEqual(before.allocated.map((i) => i.id));
     }), { numRuns: 150 });
+  });
+
+  it('places its events as the allocation of the same items does, with groups or without (property)', () => {
+    // The layout works out the spans it allocates as it makes the items; they must be the items' own.
+    const day = fc.integer({ min: -3, max: 6 });
+    const slot = fc.integer({ min: 0, max: 47 }).map((n) => `${String(Math.floor(n / 2)).padStart(2, '0')}:${n % 2 ? '30' : '00'}`);
+    const event = fc.tuple(fc.boolean(), day, slot, fc.integer({ min: 0, max: 2 }), slot, fc.constantFrom(undefined, 'g1', 'g2'));
+    fc.assert(fc.property(fc.array(event, { maxLength: 30 }), fc.constantFrom('long', 'day'), (specs, mode) => {
+      const events = specs.map(([isPoint, d, start, extra, end, group], i) => {
+        const date = `2024-03-${String(4 + d).padStart(2, '0')}`;
+        const endDate = `2024-03-${String(4 + d + extra).padStart(2, '0')}`;
+        const phase = group ? manualPhase(group, `题${group}`, `阶段${i}`) : {};
+        if (isPoint) return point(`e${i}`, `${date}T${start}`, phase);
+        return bar(`e${i}`, `${date}T${start}`, `${endDate}T${end}`, phase);
+      });
+      const { allocated, rowCount } = layout(events, mode as 'long' | 'day', '2024-03-05');
+      // A group of the document takes the grouped allocation, even on a day that shows one stage.
+      const grouped = [...phasePlaces(events).values()].some((place) => place.count > 1);
+      const again = (grouped ? groupedLanes : stableLanes)(allocated.map((i) => ({ ...i, lane: -1, labelSegment: undefined })), mode as 'long' | 'day');
+      const fields = (i: LayoutItem) => [i.id, i.lane, i.labelSegment];
+      expect(allocated.map(fields)).toEqual(again.map(fields));
+      expect(allocated.map((i) => i.renderIndex)).toEqual(allocated.map((_, k) => k));
+      expect(rowCount).toBe(allocated.length ? Math.max(...allocated.map((i) => i.lane)) + 1 : 0);
+    }), { numRuns: 300 });
   });
 
   it('keeps a multi-stage group in one row and puts each label on the part of its stage left uncovered', () => {
@@ -432,11 +459,26 @@ describe('phasePlaces', () => {
       expect([...phasePlaces(events)]).toEqual([...reference]);
     }), { numRuns: 500 });
   });
+
+  it.each([2, 3, 17, 24])('numbers a group of %i stages, listed out of order, as phaseGroups does', (size) => {
+    const random = seeded(size);
+    const stages = Array.from({ length: size }, (_, i) => bar(`s${i}`, `2024-03-${String(4 + (i % 5)).padStart(2, '0')}T08:00`,
+      `2024-03-${String(4 + (i % 5)).padStart(2, '0')}T${String(9 + (i % 3)).padStart(2, '0')}:00`, manualPhase('g', '题', `阶段${i}`)));
+    const listed = [...stages];
+    for (let i = listed.length - 1; i > 0; i -= 1) {
+      const j = Math.floor(random() * (i + 1));
+      [listed[i], listed[j]] = [listed[j], listed[i]];
+    }
+    const events = [point('lone', '2024-03-05T08:00'), ...listed, bar('after', '2024-03-06T08:00', '2024-03-06T09:00')];
+    const order = phaseGroups(events).get('manual:g')!.events.map((e) => e.id);
+    expect([...phasePlaces(events)].map(([id, place]) => [id, place.index, place.count, place.label]))
+      .toEqual(order.map((id, index) => [id, index, size, `阶段${id.slice(1)}`]));
+  });
 });
 
 describe('work done by one layout', () => {
   beforeEach(() => {
-    for (const fn of [dailySegment, dayDiff, stampTime, eventPhase]) vi.mocked(fn).mockClear();
+    for (const fn of [dailySegment, dayDiff, stampTime, eventPhase, manualGroupId, contestGroupId]) vi.mocked(fn).mockClear();
   });
   // Twelve events on three dates, one of them in a group of two, one ending at midnight.
   const events = [
@@ -456,9 +498,26 @@ describe('work done by one layout', () => {
     expect(vi.mocked(dailySegment).mock.calls.map(([e]) => e.id).sort()).toEqual(['b2', 'b5', 'b8']);
   });
 
-  it('reads the phase view of each event with a phase once, and of no other event', () => {
+  it('checks the phase of each event with a phase once, and of no other event', () => {
     layout(events, 'long');
-    expect(vi.mocked(eventPhase).mock.calls.map(([e]) => e.id)).toEqual(['s1', 's2']);
+    expect(vi.mocked(manualGroupId).mock.calls.map(([e]) => e.id)).toEqual(['s1', 's2']);
+    // A manual stage's view is its phase: none is read whole.
+    expect(vi.mocked(eventPhase)).not.toHaveBeenCalled();
+  });
+
+  it('reads the whole phase view of each competition stage once, and tests only events with a source for one', () => {
+    const contest = [
+      bar('r', '2024-03-04T10:00', '2024-03-05T11:00', competitionSource('7', 'registration', '赛')),
+      bar('c', '2024-03-06T10:00', '2024-03-06T11:00', competitionSource('7', 'competition', '赛')),
+      bar('h', '2024-03-06T12:00', '2024-03-06T13:00', homeworkSource('2099-01-01T00:00:00Z')),
+    ];
+    const { allocated } = layout([...events, ...contest], 'long');
+    expect(vi.mocked(eventPhase).mock.calls.map(([e]) => e.id)).toEqual(['r', 'c']);
+    expect(vi.mocked(contestGroupId).mock.calls.map(([e]) => e.id)).toEqual(['r', 'c']);
+    expect(vi.mocked(manualGroupId).mock.calls.map(([e]) => e.id)).toEqual(['s1', 's2']);
+    expect(allocated.filter((i) => i.phase).map((i) => [i.id, i.phase!.key, i.phase!.label, i.phase!.index])).toEqual([
+      ['s1', 'manual:g', '一', 0], ['s2', 'manual:g', '二', 1], ['r', 'competition:saikr:7', '报名', 0], ['c', 'competition:saikr:7', '比赛', 1],
+    ]);
   });
 
   it('reads phase views and event instants once per document, however many layouts the cache prepares', () => {
@@ -466,10 +525,10 @@ describe('work done by one layout', () => {
     const data = planner({ events });
     for (const date of ['2024-03-04', '2024-03-05', '2024-03-06']) cache.layout({ data, origin, date, mode: 'day', now: 0 });
     cache.layout({ data, origin, date: origin, mode: 'long', now: 0 });
-    expect(vi.mocked(eventPhase)).toHaveBeenCalledTimes(2);
+    expect(vi.mocked(manualGroupId)).toHaveBeenCalledTimes(2);
     // Every event's start and every bar's end (all twelve are bars), once.
     expect(vi.mocked(stampTime)).toHaveBeenCalledTimes(24);
     cache.layout({ data: { ...data }, origin, date: origin, mode: 'day', now: 0 });
-    expect(vi.mocked(eventPhase)).toHaveBeenCalledTimes(4);
+    expect(vi.mocked(manualGroupId)).toHaveBeenCalledTimes(4);
   });
 });

@@ -7,7 +7,7 @@ import {
   addDays, clock, coursesOn, dailySegment, dayDiff, endVisibleDay, localDate, midnight, minutes, slotCourses, stampTime, weekday,
   type Course, type DateKey, type Planner, type PlannerEvent,
 } from '../planner/core';
-import { eventPhase, type PhaseView } from '../planner/event-phases';
+import { contestGroupId, eventPhase, manualGroupId } from '../planner/event-phases';
 import { isHomeworkEvent } from '../homework/homework';
 import { isCompetitionEvent } from '../competition/competition';
 import type { AxisMode } from './viewport';
@@ -138,53 +138,85 @@ interface Placed {
 }
 
 /**
- * Spans in sorted order (by start, then end, then `tie` on the positions of equal spans, as a
- * stable sort would give) and the lane of each, by sorted position.
- *
- * Spans on the half-unit grid (every span of the long view, whole minutes in the day view) are
- * worked on as whole numbers, twice their value: they are put in order by counting when they lie
- * close together, as a document's do, and by packing start, end and position into one number each
- * otherwise, leaving only runs of equal spans to `tie`; the allocation compares small whole numbers. Code that runs once at
- * start-up is not optimised yet, and there every fractional number is a new object. Any other
- * spans take a comparison sort and the allocation in units.
+ * Spans on the half-unit grid (every span of the long view, whole minutes in the day view), as
+ * whole numbers twice their value, by position. Code that runs once at start-up is not optimised
+ * yet, and there every fractional number read or worked out is a new object; whole numbers are not.
  */
-function arrange(starts: Float64Array, ends: Float64Array, gap: number, tie: (i: number, j: number) => number): Placed & {
-  order: Int32Array;
-} {
-  const n = starts.length;
-  // Doubled spans as 31-bit whole numbers (with room for the point's occupancy and the gap, and
-  // small enough for exact sums in units); a value that does not survive the list is off it.
+interface Doubled {
+  s2: Int32Array;
+  e2: Int32Array;
+}
+
+/** The doubled spans of the items, or null when one is off the half-unit grid or out of range. */
+function doubledSpans(starts: ArrayLike<number>, ends: ArrayLike<number>, n: number): Doubled | null {
   const s2 = new Int32Array(n);
   const e2 = new Int32Array(n);
-  let loA = Infinity;
-  let hiA = -Infinity;
-  let loB = Infinity;
-  let hiB = -Infinity;
-  let whole = n > 0;
-  for (let i = 0; i < n && whole; i += 1) {
+  for (let i = 0; i < n; i += 1) {
     const a2 = starts[i] * 2;
     const b2 = ends[i] * 2;
     s2[i] = a2;
     e2[i] = b2;
-    whole = s2[i] === a2 && e2[i] === b2;
+    // A value that does not survive the list is off it.
+    if (s2[i] !== a2 || e2[i] !== b2) return null;
+  }
+  return { s2, e2 };
+}
+
+/**
+ * Spans in sorted order (by start, then end, then `tie` on the positions of equal spans, as a
+ * stable sort would give) and the lane of each, by sorted position.
+ *
+ * Spans on the half-unit grid are worked on doubled (see arrangeDoubled); any other spans take a
+ * comparison sort and the allocation in units.
+ */
+function arrange(starts: Float64Array, ends: Float64Array, gap: number, tie: (i: number, j: number) => number): Placed & {
+  order: Int32Array;
+} {
+  const doubled = doubledSpans(starts, ends, starts.length);
+  return (doubled && arrangeDoubled(doubled.s2, doubled.e2, gap, tie)) || arrangeUnits(starts, ends, gap, tie);
+}
+
+function arrangeUnits(starts: Float64Array, ends: Float64Array, gap: number, tie: (i: number, j: number) => number): Placed & {
+  order: Int32Array;
+} {
+  const n = starts.length;
+  const sorted = Array.from({ length: n }, (_, i) => i);
+  sorted.sort((i, j) => starts[i] - starts[j] || ends[i] - ends[j] || tie(i, j));
+  const order = Int32Array.from(sorted);
+  return { order, ...allocateUnits(order, starts, ends, gap) };
+}
+
+/**
+ * The arrangement of doubled spans: put in order by counting when they lie close together, as a
+ * document's do, and by packing start, end and position into one number each otherwise, leaving
+ * only runs of equal spans to `tie`; the allocation compares small whole numbers. Null when the
+ * spans are too far apart for either, for the comparison sort in units to take them.
+ */
+function arrangeDoubled(s2: Int32Array, e2: Int32Array, gap: number, tie: (i: number, j: number) => number): (Placed & {
+  order: Int32Array;
+}) | null {
+  const n = s2.length;
+  if (n === 0) return null;
+  let loA = s2[0];
+  let hiA = loA;
+  let loB = e2[0];
+  let hiB = loB;
+  for (let i = 1; i < n; i += 1) {
+    const a2 = s2[i];
+    const b2 = e2[i];
     if (a2 < loA) loA = a2;
     if (a2 > hiA) hiA = a2;
     if (b2 < loB) loB = b2;
     if (b2 > hiB) hiB = b2;
   }
-  // The bounds of the list, tested once instead of for every value.
-  if (whole) whole = loA > -WHOLE_LIMIT && hiA < WHOLE_LIMIT && loB > -WHOLE_LIMIT && hiB < WHOLE_LIMIT;
+  // 31-bit whole numbers with room for the point's occupancy and the gap, small enough for exact
+  // sums in units.
+  if (!(loA > -WHOLE_LIMIT && hiA < WHOLE_LIMIT && loB > -WHOLE_LIMIT && hiB < WHOLE_LIMIT)) return null;
   const rangeA = hiA - loA;
   const rangeB = hiB - loB;
-  const counted = whole && rangeA + rangeB <= 8 * n + 4096;
+  const counted = rangeA + rangeB <= 8 * n + 4096;
   // The packed key has at most 53 bits.
-  if (whole && !counted) whole = bitsFor(rangeA) + bitsFor(rangeB) + bitsFor(n - 1) <= 53;
-  if (!whole) {
-    const sorted = Array.from({ length: n }, (_, i) => i);
-    sorted.sort((i, j) => starts[i] - starts[j] || ends[i] - ends[j] || tie(i, j));
-    const order = Int32Array.from(sorted);
-    return { order, ...allocateUnits(order, starts, ends, gap) };
-  }
+  if (!counted && bitsFor(rangeA) + bitsFor(rangeB) + bitsFor(n - 1) > 53) return null;
   const order = counted ? countedOrder(s2, e2, loA, rangeA, loB, rangeB) : packedOrder(s2, e2, loA, loB, rangeB);
   for (let k = 0; k < n;) {
     const first = order[k];
@@ -218,7 +250,7 @@ function arrange(starts: Float64Array, ends: Float64Array, gap: number, tie: (i:
   const reach = Math.max(hiA, hiB) - lo + occupancy2 + 1;
   const placed = reach <= 8 * n + 4096 ? allocateByEnd(order, s2, e2, lo, reach, gap2, occupancy2)
     : allocate(order, s2, e2, gap2, occupancy2);
-  return { order, ...placed };
+  return { order, lanes: placed.lanes, count: placed.count };
 }
 
 const WHOLE_LIMIT = 2 ** 30;
@@ -477,19 +509,27 @@ interface Allocation {
 
 /**
  * Plain allocation in place: sorted by start, end and id, each item given its lane (and, when
- * `numbered`, its position as its renderIndex).
+ * `numbered`, its position as its renderIndex). `known` holds the items' doubled spans when the
+ * caller worked them out as it made the items, so that they need not be read back.
  */
-function placePlain(items: LayoutItem[], mode: AxisMode, numbered: boolean): Allocation {
+function placePlain(items: LayoutItem[], mode: AxisMode, numbered: boolean, known?: Doubled): Allocation {
   const n = items.length;
-  const starts = new Float64Array(n);
-  const ends = new Float64Array(n);
   const ids: string[] = new Array(n);
-  for (let i = 0; i < n; i += 1) {
-    starts[i] = items[i].a;
-    ends[i] = items[i].b;
-    ids[i] = items[i].id;
+  for (let i = 0; i < n; i += 1) ids[i] = items[i].id;
+  const tie = textTie(ids, null);
+  const gap = LANE_GAP[mode];
+  let units: { starts: Float64Array; ends: Float64Array } | null = null;
+  let doubled = known ?? null;
+  if (!doubled) {
+    units = unitSpans(items);
+    doubled = doubledSpans(units.starts, units.ends, n);
   }
-  const { order, lanes, count } = arrange(starts, ends, LANE_GAP[mode], textTie(ids, null));
+  let placed = doubled && arrangeDoubled(doubled.s2, doubled.e2, gap, tie);
+  if (!placed) {
+    units ??= unitSpans(items);
+    placed = arrangeUnits(units.starts, units.ends, gap, tie);
+  }
+  const { order, lanes, count } = placed;
   const result: LayoutItem[] = new Array(n);
   for (let k = 0; k < n; k += 1) {
     const item = items[order[k]];
@@ -498,6 +538,25 @@ function placePlain(items: LayoutItem[], mode: AxisMode, numbered: boolean): All
     result[k] = item;
   }
   return { list: result, rows: count };
+}
+
+/** The items' spans in units, by position. */
+function unitSpans(items: LayoutItem[]): { starts: Float64Array; ends: Float64Array } {
+  const n = items.length;
+  const starts = new Float64Array(n);
+  const ends = new Float64Array(n);
+  for (let i = 0; i < n; i += 1) {
+    starts[i] = items[i].a;
+    ends[i] = items[i].b;
+  }
+  return { starts, ends };
+}
+
+/** Doubled spans back in units. */
+function halves(doubled: Int32Array): Float64Array {
+  const units = new Float64Array(doubled.length);
+  for (let i = 0; i < doubled.length; i += 1) units[i] = doubled[i] / 2;
+  return units;
 }
 
 /** Plain allocation: ordered by start, end and id; returns new items in that order, with lanes. */
@@ -523,8 +582,46 @@ function exposedSegment(item: LayoutItem, arranged: LayoutItem[], from: number):
     if (left && (!right || over.a - a >= b - over.b)) return [a, over.a];
     return right ? [over.b, b] : [a, a];
   }
-  // Pieces as flat pairs of numbers: no small array per piece.
-  let pieces: number[] = [a, b];
+  // The pieces left are the uncovered runs, from left to right: each begins at the item's start or
+  // at the end of a span over it, where no span covers, and reaches to the nearest span that
+  // begins after it, or to the item's end. Found without a list of pieces, for finite spans that
+  // do not end before they start (as every layout's are).
+  if (!(a - a === 0 && b - b === 0)) return exposedPiece(item, arranged, from);
+  for (let k = from; k < arranged.length; k += 1) {
+    const over = arranged[k];
+    if (!(over.a - over.a === 0 && over.b >= over.a && over.b - over.b === 0)) return exposedPiece(item, arranged, from);
+  }
+  let bestFrom = 0;
+  let bestTo = 0;
+  let found = false;
+  for (let c = from - 1; c < arranged.length; c += 1) {
+    const x = c < from ? a : arranged[c].b;
+    if (!(x >= a && x < b)) continue;
+    let y = b;
+    let covered = false;
+    for (let k = from; k < arranged.length; k += 1) {
+      const over = arranged[k];
+      const oa = over.a;
+      if (oa <= x && x < over.b) {
+        covered = true;
+        break;
+      }
+      if (oa > x && oa < y) y = oa;
+    }
+    if (covered) continue;
+    // The longest piece, and of equal ones the leftmost.
+    if (!found || y - x > bestTo - bestFrom || (y - x === bestTo - bestFrom && x < bestFrom)) {
+      bestFrom = x;
+      bestTo = y;
+      found = true;
+    }
+  }
+  return found ? [bestFrom, bestTo] : [a, a];
+}
+
+/** exposedSegment by cutting the spans out of a list of pieces, for any spans. */
+function exposedPiece(item: LayoutItem, arranged: LayoutItem[], from: number): [number, number] {
+  let pieces: number[] = [item.a, item.b];
   for (let k = from; k < arranged.length; k += 1) {
     const over = arranged[k];
     const next: number[] = [];
@@ -584,16 +681,17 @@ function arrangeStages(group: LayoutItem[]): LayoutItem[] {
  * loops: at start-up this code is not optimised yet, and there an iterator or a growing list
  * makes objects at every step. Lone events and groups are kept apart by their kind of key
  * ("event:" + id, or the phase key, which never begins so), so a lone event's block is found by
- * its id alone, and only when `merge` asks for it.
+ * its id alone, and only when `merge` asks for it. A block's span is in the kind of list the
+ * items' spans come in: doubled whole numbers, or units.
  */
-function gatherBlocks(items: LayoutItem[], merge: boolean) {
+function gatherBlocks<L extends Int32Array | Float64Array>(items: LayoutItem[], merge: boolean, spanStarts: L, spanEnds: L) {
   const n = items.length;
   const firsts: LayoutItem[] = new Array(n);
   const members: (LayoutItem[] | null)[] = new Array(n);
   const texts: string[] = new Array(n);
   const prefixed = new Uint8Array(n);
-  const starts = new Float64Array(n);
-  const ends = new Float64Array(n);
+  const starts = (spanStarts instanceof Int32Array ? new Int32Array(n) : new Float64Array(n)) as L;
+  const ends = (spanStarts instanceof Int32Array ? new Int32Array(n) : new Float64Array(n)) as L;
   const loneIds: string[] = new Array(n);
   const groups = new Map<string, number>();
   const lone = new Map<string, number>();
@@ -608,16 +706,16 @@ function gatherBlocks(items: LayoutItem[], merge: boolean) {
       const list = members[known];
       if (list) list.push(item);
       else members[known] = [firsts[known], item];
-      starts[known] = Math.min(starts[known], item.a);
-      ends[known] = Math.max(ends[known], item.b);
+      starts[known] = Math.min(starts[known], spanStarts[i]);
+      ends[known] = Math.max(ends[known], spanEnds[i]);
       continue;
     }
     const k = count;
     count += 1;
     firsts[k] = item;
     members[k] = null;
-    starts[k] = item.a;
-    ends[k] = item.b;
+    starts[k] = spanStarts[i];
+    ends[k] = spanEnds[i];
     if (phaseKey === undefined) {
       texts[k] = item.id;
       prefixed[k] = 1;
@@ -628,30 +726,52 @@ function gatherBlocks(items: LayoutItem[], merge: boolean) {
     }
   }
   loneIds.length = loneCount;
-  return { count, firsts, members, texts, prefixed, starts, ends, loneIds };
+  return { count, firsts, members, texts, prefixed, starts: starts.subarray(0, count) as L, ends: ends.subarray(0, count) as L, loneIds };
 }
 
 /**
  * Grouped allocation in place: each item given its block's lane and its label segment (and, when
- * `numbered`, its position as its renderIndex).
+ * `numbered`, its position as its renderIndex). `known` as for placePlain.
  */
-function placeGrouped(items: LayoutItem[], mode: AxisMode, numbered: boolean): Allocation {
+function placeGrouped(items: LayoutItem[], mode: AxisMode, numbered: boolean, known?: Doubled): Allocation {
+  let doubled = known ?? null;
+  let units: { starts: Float64Array; ends: Float64Array } | null = null;
+  if (!doubled) {
+    units = unitSpans(items);
+    doubled = doubledSpans(units.starts, units.ends, items.length);
+  }
+  const spanStarts = doubled ? doubled.s2 : units!.starts;
+  const spanEnds = doubled ? doubled.e2 : units!.ends;
   // Ids are unique in a stored document, and then no lone event needs looking up; only when an
   // id repeats are the blocks gathered again, merging its events into one block.
-  let blocks = gatherBlocks(items, false);
-  if (new Set(blocks.loneIds).size !== blocks.loneIds.length) blocks = gatherBlocks(items, true);
+  let blocks = gatherBlocks(items, false, spanStarts, spanEnds);
+  if (new Set(blocks.loneIds).size !== blocks.loneIds.length) blocks = gatherBlocks(items, true, spanStarts, spanEnds);
   const { count, firsts, members, texts, prefixed, starts, ends } = blocks;
-  const blockStarts = starts.subarray(0, count);
-  const blockEnds = ends.subarray(0, count);
-  const { order, lanes, count: rows } = arrange(blockStarts, blockEnds, LANE_GAP[mode], textTie(texts, prefixed));
+  const tie = textTie(texts, prefixed);
+  const gap = LANE_GAP[mode];
+  const placed = (starts instanceof Int32Array && arrangeDoubled(starts, ends as Int32Array, gap, tie))
+    || (starts instanceof Int32Array ? arrangeUnits(halves(starts), halves(ends as Int32Array), gap, tie)
+      : arrangeUnits(starts, ends as Float64Array, gap, tie));
+  const { order, lanes, count: rows } = placed;
   const result: LayoutItem[] = new Array(items.length);
   let r = 0;
+  // Lone events of one span, next to each other in this order, share one label segment (a pair
+  // that is only ever read): the days of the long view hold many such.
+  let shared: [number, number] | undefined;
+  let sharedStart = 0;
+  let sharedEnd = 0;
   for (let k = 0; k < count; k += 1) {
-    const first = firsts[order[k]];
-    const group = members[order[k]];
+    const block = order[k];
+    const first = firsts[block];
+    const group = members[block];
     if (!group) {
       first.lane = lanes[k];
-      first.labelSegment = [first.a, first.b];
+      if (shared === undefined || starts[block] !== sharedStart || ends[block] !== sharedEnd) {
+        shared = [first.a, first.b];
+        sharedStart = starts[block];
+        sharedEnd = ends[block];
+      }
+      first.labelSegment = shared;
       if (numbered) first.renderIndex = r;
       result[r++] = first;
       continue;
@@ -708,64 +828,103 @@ function compareStages(a: PlannerEvent, b: PlannerEvent): number {
 /**
  * For each member of a phase group, its phase view with the group's title, its place in the group
  * and the group's size, by event id: the groups of phaseGroups, gathered here so that each
- * event's phase view is read once. Only events with a phase or a competition source can have one.
+ * event's phase is read once. Only events with a phase or a competition source can have one.
+ *
+ * A manual stage's view is its phase's title and label under "manual:" + its group id, so the
+ * check of the phase is all that is asked of it, and the group's key is made once, for its first
+ * stage; only a competition stage's view is read whole. The groups' members are chained by their
+ * positions in the list: no list or view object per group or stage.
  */
 export function phasePlaces(events: PlannerEvent[]): Map<string, PhasePlace> {
-  // The members of a group share the key of its first one: equal texts, and one text object to
-  // hash where the blocks are gathered.
-  interface Gathered { key: string; title: string; members: PlannerEvent[]; views: PhaseView[] }
-  const byKey = new Map<string, Gathered>();
-  const groups: Gathered[] = [];
-  for (let i = 0; i < events.length; i += 1) {
+  const n = events.length;
+  const manual = new Map<string, number>();
+  const contests = new Map<string, number>();
+  const keys: string[] = [];
+  const titles: string[] = [];
+  const firsts: number[] = [];
+  const lasts: number[] = [];
+  const sizes: number[] = [];
+  const next = new Int32Array(n);
+  const labels: string[] = new Array(n);
+  for (let i = 0; i < n; i += 1) {
     const e = events[i];
     if (typeof e !== 'object' || e === null) continue;
-    // Own events carry no source: the competition test only where there is one.
-    if (!((typeof e.phase === 'object' && e.phase !== null)
-      || (e.source !== undefined && e.source !== null && isCompetitionEvent(e)))) continue;
-    const view = eventPhase(e);
-    if (!view) continue;
-    const group = byKey.get(view.key);
-    if (group) {
-      group.members.push(e);
-      group.views.push(view);
+    // Own events carry no source: the competition tests only where there is one.
+    const sourced = e.source !== undefined && e.source !== null;
+    if (!((typeof e.phase === 'object' && e.phase !== null) || (sourced && isCompetitionEvent(e)))) continue;
+    if (Array.isArray(e)) continue;
+    // The competition rule first, as eventPhase has it.
+    const contest = sourced ? contestGroupId(e) : undefined;
+    let group: number | undefined;
+    if (contest !== undefined) {
+      const view = eventPhase(e)!;
+      labels[i] = view.label;
+      group = contests.get(contest);
+      if (group === undefined) {
+        group = keys.length;
+        contests.set(contest, group);
+        keys.push(view.key);
+        titles.push(view.title);
+      }
     } else {
-      const fresh = { key: view.key, title: view.title, members: [e], views: [view] };
-      byKey.set(view.key, fresh);
-      groups.push(fresh);
+      const groupId = manualGroupId(e);
+      if (groupId === undefined) continue;
+      const phase = e.phase as { title: string; label: string };
+      labels[i] = phase.label;
+      group = manual.get(groupId);
+      if (group === undefined) {
+        group = keys.length;
+        manual.set(groupId, group);
+        keys.push(`manual:${groupId}`);
+        titles.push(phase.title);
+      }
+    }
+    next[i] = -1;
+    if (group === sizes.length) {
+      firsts.push(i);
+      lasts.push(i);
+      sizes.push(1);
+    } else {
+      next[lasts[group]] = i;
+      lasts[group] = i;
+      sizes[group] += 1;
     }
   }
   const places = new Map<string, PhasePlace>();
-  for (let g = 0; g < groups.length; g += 1) {
-    const { key, title, members, views } = groups[g];
-    const count = members.length;
-    // The positions in stage order, as stable as phaseGroups' sort: an insertion sort for the
-    // usual few stages.
-    if (count <= 2) {
-      // One stage, or two in one comparison: no list of positions.
-      const swap = count === 2 && compareStages(members[0], members[1]) > 0;
-      for (let index = 0; index < count; index += 1) {
-        const i = swap ? 1 - index : index;
-        places.set(members[i].id, { key, title, label: views[i].label, index, count });
-      }
+  // The positions of one group's stages, in stage order; one list for every group, made as long
+  // as the largest group.
+  let largest = 0;
+  for (let g = 0; g < sizes.length; g += 1) if (sizes[g] > largest) largest = sizes[g];
+  const order: number[] = new Array(largest);
+  for (let g = 0; g < keys.length; g += 1) {
+    const key = keys[g];
+    const title = titles[g];
+    const count = sizes[g];
+    if (count === 1) {
+      const i = firsts[g];
+      places.set(events[i].id, { key, title, label: labels[i], index: 0, count });
       continue;
     }
-    const order: number[] = new Array(count);
+    // As stable as phaseGroups' sort: an insertion sort for the usual few stages.
+    let c = 0;
+    for (let i = firsts[g]; i >= 0; i = next[i]) order[c++] = i;
     if (count > 16) {
-      for (let i = 0; i < count; i += 1) order[i] = i;
-      order.sort((i, j) => compareStages(members[i], members[j]));
+      const sorted = order.slice(0, count).sort((i, j) => compareStages(events[i], events[j]));
+      for (let r = 0; r < count; r += 1) order[r] = sorted[r];
     } else {
-      for (let i = 0; i < count; i += 1) {
-        let q = i - 1;
-        while (q >= 0 && compareStages(members[order[q]], members[i]) > 0) {
+      for (let r = 1; r < count; r += 1) {
+        const moving = order[r];
+        let q = r - 1;
+        while (q >= 0 && compareStages(events[order[q]], events[moving]) > 0) {
           order[q + 1] = order[q];
           q -= 1;
         }
-        order[q + 1] = i;
+        order[q + 1] = moving;
       }
     }
     for (let index = 0; index < count; index += 1) {
       const i = order[index];
-      places.set(members[i].id, { key, title, label: views[i].label, index, count });
+      places.set(events[i].id, { key, title, label: labels[i], index, count });
     }
   }
   return places;
@@ -833,6 +992,11 @@ export function prepareLayout(
   let grouped = false;
   const events = data.events;
   const items: LayoutItem[] = new Array(events.length);
+  // Each item's span doubled, as the allocation takes it, worked out from the whole numbers at
+  // hand instead of read back from the items (see Doubled).
+  const s2 = new Int32Array(events.length);
+  const e2 = new Int32Array(events.length);
+  let whole = true;
   let count = 0;
   for (let i = 0; i < events.length; i += 1) {
     const e = events[i];
@@ -851,6 +1015,9 @@ export function prepareLayout(
       if (e.kind === 'bar' ? !(s < dayEnd && ends![i] > dayStart) : !(dayStart <= s && s < dayEnd)) continue;
       const segment = dailySegment(e, date);
       if (!segment) continue;
+      s2[count] = segment.start * 2;
+      e2[count] = segment.end * 2;
+      if (s2[count] !== segment.start * 2 || e2[count] !== segment.end * 2) whole = false;
       // The fields of layoutItem, in its order.
       items[count++] = {
         e, c: undefined, id: e.id, a: segment.start, b: segment.end, renderKind: e.kind === 'point' ? 'point' : 'bar',
@@ -883,6 +1050,9 @@ export function prepareLayout(
       if (n1 - n1 !== 0 || n2 - n2 !== 0) continue;
       // A bar whose end does not pass its start still covers its first day: it ends at n1 + 0.5.
       const covers = n2 >= n1;
+      s2[count] = 2 * n1 - 1;
+      e2[count] = covers ? 2 * n2 + 1 : 2 * n1 + 1;
+      if (s2[count] !== 2 * n1 - 1 || e2[count] !== (covers ? 2 * n2 + 1 : 2 * n1 + 1)) whole = false;
       items[count++] = {
         e, c: undefined, id: e.id, a: n1 - 0.5, b: covers ? n2 + 0.5 : n1 + 0.5, renderKind: 'bar', hasStart: true, hasEnd: true,
         phase, sameDay: !covers || n2 === n1, startUnit: n1, endUnit: covers ? n2 : n1, startLabel: first.label,
@@ -894,7 +1064,8 @@ export function prepareLayout(
 
   // The items are this layout's own, so the allocation places and numbers them instead of
   // copying them.
-  const { list: allocated, rows: rowCount } = grouped ? placeGrouped(items, mode, true) : placePlain(items, mode, true);
+  const known = whole ? { s2: s2.subarray(0, count), e2: e2.subarray(0, count) } : undefined;
+  const { list: allocated, rows: rowCount } = grouped ? placeGrouped(items, mode, true, known) : placePlain(items, mode, true, known);
 
   let courseLayout: LayoutItem[] = [];
   if (mode === 'day') {
