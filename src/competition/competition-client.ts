@@ -5,6 +5,7 @@ import {
   nativeHttpAvailable, nativeHttpRequest, NativeHttpUnavailableError,
   type NativeHttpRequest, type NativeHttpRequestOperation, type NativeHttpResponse,
 } from '../platform/http';
+import { replyWithin } from '../platform/reply-within';
 import { SAIKR_API_HOST, SAIKR_NEW_HOST } from '../settings';
 import {
   defaultCompetitionHosts, majorPlan, parseCompetitionList, readNumber,
@@ -93,40 +94,13 @@ export function createCompetitionClient(settings: CompetitionClientSettings = {}
       connectTimeout: 8_000,
       readTimeout: 12_000,
     };
-    return new Promise((resolve, reject) => {
-      if (signal.aborted) {
-        reject(cancelledError());
-        return;
-      }
-      let done = false;
-      const finish = (settle: () => void) => {
-        if (done) return;
-        done = true;
-        clearTimeout(timer);
-        signal.removeEventListener('abort', onAbort);
-        settle();
-      };
-      const onAbort = () => finish(() => reject(cancelledError()));
-      const timer = setTimeout(() => finish(() => reject(new Error(REQUEST_TIMEOUT))), timeout);
-      signal.addEventListener('abort', onAbort);
-      let pending: Promise<NativeHttpResponse>;
-      try {
-        pending = Promise.resolve(request(record));
-      } catch (error) {
-        pending = Promise.reject(error);
-      }
-      // A late reply of an abandoned request is ignored.
-      pending.then(
-        (reply) => finish(() => {
-          if (readNumber(reply?.status) !== 200) {
-            reject(new Error(`赛事来源返回 HTTP ${statusText(reply?.status)}，已保留原有标注。`));
-          } else {
-            resolve(reply.data);
-          }
-        }),
-        (error) => finish(() => reject(error)),
-      );
-    });
+    const send = async () => {
+      const reply = await request(record);
+      if (readNumber(reply?.status) !== 200) throw new Error(`赛事来源返回 HTTP ${statusText(reply?.status)}，已保留原有标注。`);
+      return reply.data;
+    };
+    // A late reply of an abandoned request is ignored.
+    return replyWithin(send, timeout, signal, () => new Error(REQUEST_TIMEOUT), cancelledError);
   }
 
   async function scan(major: unknown, options: ScanOptions = {}): Promise<CompetitionSnapshot> {

@@ -9,6 +9,7 @@ import {
   nativeHttpRequest, responseHeader,
   type NativeHttpRequest, type NativeHttpRequestOperation, type NativeHttpResponse,
 } from '../platform/http';
+import { replyWithin } from '../platform/reply-within';
 import {
   ChaoxingError, chaoxingURL, jsonBody, parseCourseHTML, parseCourseJSON, parseCourseTokens, parseDeadline, parseProfile,
   parseProfileJSON, parseWorkDetail, parseWorkList,
@@ -201,24 +202,17 @@ export function createChaoxingClient(settings: ChaoxingClientSettings = {}): Cha
 
   /** Waits for the reply, the time limit or the cancellation, whichever comes first. */
   function awaitReply(req: NativeHttpRequest, signal: AbortSignal | undefined, stage: string): Promise<NativeHttpResponse> {
-    return new Promise((resolve, reject) => {
-      let settled = false;
-      const finish = (act: () => void) => {
-        if (settled) return;
-        settled = true;
-        clearTimeout(timer);
-        signal?.removeEventListener('abort', onAbort);
-        act();
-      };
-      const fail = (error: ChaoxingError) => finish(() => { note(`${stage}：请求未完成`); reject(error); });
-      const onAbort = () => fail(cancelledError());
-      const timer = setTimeout(() => fail(new ChaoxingError('timeout', '学习通请求超时，已有作业已保留，可重试。')), requestTimeout);
-      signal?.addEventListener('abort', onAbort, { once: true });
-      // A late reply of an abandoned request lands here and is ignored.
-      Promise.resolve().then(() => request(req)).then(
-        (reply) => finish(() => resolve(reply)),
-        () => fail(new ChaoxingError('network', '无法连接学习通，请检查网络后重试。')),
-      );
+    const send = async () => {
+      try {
+        return await request(req);
+      } catch {
+        throw new ChaoxingError('network', '无法连接学习通，请检查网络后重试。');
+      }
+    };
+    const timedOut = () => new ChaoxingError('timeout', '学习通请求超时，已有作业已保留，可重试。');
+    return replyWithin(send, requestTimeout, signal, timedOut, cancelledError).catch((error: unknown) => {
+      note(`${stage}：请求未完成`);
+      throw error;
     });
   }
 

@@ -166,20 +166,20 @@ export function schoolConnection(
     if (!settled) onStatus(message, record);
   };
   const armDeadline = () => {
-    if (deadline !== undefined) clearTimeout(deadline);
+    clearTimeout(deadline);
     deadline = setTimeout(() => fail(TIMEOUT), timeoutMs);
   };
   const armDeadlineIfNone = () => { if (deadline === undefined) armDeadline(); };
   const suspendDeadline = () => {
-    if (deadline !== undefined) clearTimeout(deadline);
+    clearTimeout(deadline);
     deadline = undefined;
   };
   const clearScriptDeadline = () => {
-    if (scriptDeadline !== undefined) clearTimeout(scriptDeadline);
+    clearTimeout(scriptDeadline);
     scriptDeadline = undefined;
   };
   const cancelRead = () => {
-    if (readTimer !== undefined) clearTimeout(readTimer);
+    clearTimeout(readTimer);
     readTimer = undefined;
   };
   const scheduleRead = () => {
@@ -269,7 +269,7 @@ export function schoolConnection(
       else succeed(record);
       return;
     }
-    if (Object.prototype.hasOwnProperty.call(FAILURES, status)) {
+    if (Object.hasOwn(FAILURES, status)) {
       fail(FAILURES[status], record.diagnostics);
       return;
     }

@@ -113,16 +113,14 @@ export function schoolPageProbe(
   }
   const state = win[KEY];
 
-  const diagnosticsOf = (stage: string, summary?: any, reason?: string): ReaderDiagnostics => ({
-    stage: stage,
-    recognized: summary ? summary.recognized : 0,
-    candidates: summary ? summary.candidates : 0,
-    issues: summary ? summary.issues : 0,
-    courseRows: summary ? summary.courseRows : 0,
-    expected: summary ? summary.expected : null,
-    reason: reason !== undefined ? reason : summary ? summary.reason : '',
-    failures: summary ? summary.failures : [],
-  });
+  // A summary (of `summaryOf`) has every member but the stage, in this order.
+  const diagnosticsOf = (stage: string, summary?: any, reason?: string): ReaderDiagnostics => {
+    const diagnostics: ReaderDiagnostics = {
+      stage: stage, recognized: 0, candidates: 0, issues: 0, courseRows: 0, expected: null, reason: '', failures: [], ...summary,
+    };
+    if (reason !== undefined) diagnostics.reason = reason;
+    return diagnostics;
+  };
   const wait = (phase: string, status: string, summary?: any, reason?: string): ReaderStatus => {
     if (state.phase !== phase) { state.phase = phase; state.phaseAt = now; }
     const diagnostics = diagnosticsOf(phase, summary, reason);
