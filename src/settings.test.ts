@@ -3,6 +3,7 @@
 import { mkdtempSync, readdirSync, readFileSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
+import { pathToFileURL } from 'node:url';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { build } from 'vite';
 import * as settings from './settings';
@@ -13,6 +14,7 @@ afterAll(() => rmSync(out, { recursive: true, force: true }));
 
 describe('build settings', () => {
   let code = '';
+  let built: Record<string, unknown> = {};
   beforeAll(async () => {
     process.env.VITE_SAIKR_API_HOST = '  api.example.test  ';
     try {
@@ -26,13 +28,17 @@ describe('build settings', () => {
     } finally {
       delete process.env.VITE_SAIKR_API_HOST;
     }
-    code = readdirSync(out).filter((f) => f.endsWith('.js')).map((f) => readFileSync(join(out, f), 'utf8')).join('\n');
+    const file = readdirSync(out).find((f) => f.endsWith('.js'))!;
+    code = readFileSync(join(out, file), 'utf8');
+    built = await import(pathToFileURL(join(out, file)).href);
   }, 60_000);
 
   it('writes values in place, without variable names or the variable record', () => {
     expect(code).toContain('api.example.test');
     expect(code).toContain('jwxt.jhun.edu.cn');
     expect(code).not.toMatch(/VITE_|BASE_URL|import\.meta/);
+    expect(built.SAIKR_API_HOST).toBe('api.example.test');
+    expect(built.SAIKR_MAIN_HOST).toBe('www.saikr.com');
   });
 
   it('falls back where no variable is set', () => {
