@@ -14,7 +14,7 @@ import {
 const RUNS = Number(process.env.STARTUP_BENCH_RUNS ?? 7);
 const STORAGE_KEY = 'korrin-v1';
 const FIRST_VISIT_HINT = '单指拖动，双指缩放；点击日期进入单日';
-const MARKS = ['start', 'loaded', 'set-up', 'persisted', 'first-frame'];
+const MARKS = ['start', 'stored-read', 'stored-parsed', 'loaded', 'set-up', 'persisted', 'first-frame'];
 
 /** Records, in the page, when the first animation frame after the first drawn frame begins. */
 function watchFirstFrame() {
@@ -95,18 +95,21 @@ export async function runStartupBenchmark() {
         const m = (pick) => median(runs.map(pick));
         results.push({
           name, stored: text === null ? 0 : storedBytes(text), rate, script: m((r) => r.start), read: m((r) => r.loaded - r.start),
+          storage: m((r) => r['stored-read'] - r.start), parse: m((r) => r['stored-parsed'] - r['stored-read']),
+          checks: m((r) => r.loaded - r['stored-parsed']),
           sheets: m((r) => r['set-up'] - r.loaded), write: m((r) => r.persisted - r['set-up']),
           frame: m((r) => r['first-frame'] - r.persisted), firstFrame: m((r) => r['first-frame']), onScreen: m((r) => r.onScreen),
           slowest: Math.max(...runs.map((r) => r['first-frame'])), targets: runs[0].targets,
         });
       }
     }
-    table(['document', 'stored', 'CPU', 'page+script', 'read', 'sheets', 'first write', 'first frame', '→ frame drawn', '→ on screen', 'slowest', 'targets'],
+    table(['document', 'stored', 'CPU', 'page+script', 'read', 'storage', 'parse', 'checks', 'sheets', 'first write', 'first frame', '→ frame drawn', '→ on screen', 'slowest', 'targets'],
       results.map((r) => [
         r.name, r.stored ? `${(r.stored / 1e6).toFixed(2)} MB` : '–', r.rate === 1 ? 'full' : `÷${r.rate}`,
-        ...[r.script, r.read, r.sheets, r.write, r.frame, r.firstFrame, r.onScreen, r.slowest].map((v) => fmt(v, 1)), String(r.targets),
+        ...[r.script, r.read, r.storage, r.parse, r.checks, r.sheets, r.write, r.frame, r.firstFrame, r.onScreen, r.slowest].map((v) => fmt(v, 1)), String(r.targets),
       ]));
     console.log('  stored: the bytes the web view keeps of the stored text; page+script: navigation to the app\'s start; read: reading and checking the stored document; → on screen: the next animation frame');
+    console.log('  read is storage (the app\'s start until the store handed the text over: the first access has the web view load the origin\'s storage), parse (JSON.parse) and checks (the checks and upgrades of the parsed document)');
   } finally {
     await browser.close();
     await server.close();

@@ -2,7 +2,8 @@
 // What start-up leaves until it can be seen: a closed sheet's date and time fields get their kind
 // as that sheet opens, the read-out's date field when its picker is asked for, and the settings
 // sheet's zone line is written as it opens. A stored document in its current form is read once
-// and neither serialised nor written before the first frame.
+// and neither serialised nor written before the first frame; the read's steps are marked for the
+// start-up benchmark.
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { bar, manualPhase, planner, weekly } from '../axis/axis-fixtures';
 import { STORAGE_KEY, storedText, validateBackup } from '../planner/store';
@@ -114,6 +115,16 @@ describe('start-up with a stored document in its current form', () => {
     // Setting the screens up changed nothing in place: memory and the stored text agree.
     expect(storedText(screen!.getData())).toBe(text);
     expect(kv.read(STORAGE_KEY)).toBe(text);
+  });
+
+  it('marks the store\'s read and the parse of what it read, in that order, between the start and the loaded document', () => {
+    performance.clearMarks();
+    start(createMemoryKV({ [STORAGE_KEY]: text }));
+    const at = (name: string) => performance.getEntriesByName(name, 'mark').map((entry) => entry.startTime);
+    const steps = ['dalvyn-start', 'dalvyn-stored-read', 'dalvyn-stored-parsed', 'dalvyn-loaded'].map(at);
+    expect(steps.map((times) => times.length)).toEqual([1, 1, 1, 1]);
+    const times = steps.map(([time]) => time);
+    expect(times).toEqual([...times].sort((a, b) => a - b));
   });
 
   it('holds the very lists and records that the parse made: the checks copy none of them', () => {

@@ -339,6 +339,11 @@ type ReadAttempt =
   | { kind: 'bad'; text: string }
   | { kind: 'unreadable' };
 
+/** Marks a step of the start-up read on the page's timeline (the start-up benchmark reads them). */
+function mark(name: string): void {
+  globalThis.performance?.mark?.(name);
+}
+
 function readStored(kv: KeyValueStore, now: number): ReadAttempt {
   let text: string | null;
   try {
@@ -346,6 +351,9 @@ function readStored(kv: KeyValueStore, now: number): ReadAttempt {
   } catch {
     return { kind: 'unreadable' };
   }
+  // The store's own read (a web view hands the whole origin's storage over at its first use),
+  // then the parse, then the checks: three costs of different kinds, each measured on its own.
+  mark('dalvyn-stored-read');
   if (text === null) return { kind: 'empty' };
   let value: unknown;
   try {
@@ -353,6 +361,7 @@ function readStored(kv: KeyValueStore, now: number): ReadAttempt {
   } catch {
     return { kind: 'bad', text };
   }
+  mark('dalvyn-stored-parsed');
   if (value === null) return { kind: 'empty' };
   // Another version (a newer release's data after a downgrade) is kept like any other failure,
   // never replaced by the empty document.
