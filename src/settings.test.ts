@@ -17,6 +17,7 @@ describe('build settings', () => {
   let built: Record<string, unknown> = {};
   beforeAll(async () => {
     process.env.VITE_SAIKR_API_HOST = '  api.example.test  ';
+    process.env.VITE_SAIKR_NEW_HOST = '   ';
     try {
       await build({
         root: ROOT, configFile: false, logLevel: 'silent', envDir: out, mode: 'production',
@@ -27,6 +28,7 @@ describe('build settings', () => {
       });
     } finally {
       delete process.env.VITE_SAIKR_API_HOST;
+      delete process.env.VITE_SAIKR_NEW_HOST;
     }
     const file = readdirSync(out).find((f) => f.endsWith('.js'))!;
     code = readFileSync(join(out, file), 'utf8');
@@ -39,6 +41,8 @@ describe('build settings', () => {
     expect(code).not.toMatch(/VITE_|BASE_URL|import\.meta/);
     expect(built.SAIKR_API_HOST).toBe('api.example.test');
     expect(built.SAIKR_MAIN_HOST).toBe('www.saikr.com');
+    // A value of blanks alone counts as unset.
+    expect(built.SAIKR_NEW_HOST).toBe('new.saikr.com');
   });
 
   it('falls back where no variable is set', () => {
