@@ -148,12 +148,13 @@ interface Doubled {
 }
 
 /** The doubled spans of the items, or null when one is off the half-unit grid or out of range. */
-function doubledSpans(starts: ArrayLike<number>, ends: ArrayLike<number>, n: number): Doubled | null {
+function doubledOf(items: LayoutItem[]): Doubled | null {
+  const n = items.length;
   const s2 = new Int32Array(n);
   const e2 = new Int32Array(n);
   for (let i = 0; i < n; i += 1) {
-    const a2 = starts[i] * 2;
-    const b2 = ends[i] * 2;
+    const a2 = items[i].a * 2;
+    const b2 = items[i].b * 2;
     s2[i] = a2;
     e2[i] = b2;
     // A value that does not survive the list is off it.
@@ -164,18 +165,10 @@ function doubledSpans(starts: ArrayLike<number>, ends: ArrayLike<number>, n: num
 
 /**
  * Spans in sorted order (by start, then end, then `tie` on the positions of equal spans, as a
- * stable sort would give) and the lane of each, by sorted position.
- *
- * Spans on the half-unit grid are worked on doubled (see arrangeDoubled); any other spans take a
- * comparison sort and the allocation in units.
+ * stable sort would give) and the lane of each, by sorted position. Spans on the half-unit grid
+ * are worked on doubled (arrangeDoubled); this comparison sort and allocation in units takes the
+ * others.
  */
-function arrange(starts: Float64Array, ends: Float64Array, gap: number, tie: (i: number, j: number) => number): Placed & {
-  order: Int32Array;
-} {
-  const doubled = doubledSpans(starts, ends, starts.length);
-  return (doubled && arrangeDoubled(doubled.s2, doubled.e2, gap, tie)) || arrangeUnits(starts, ends, gap, tie);
-}
-
 function arrangeUnits(starts: Float64Array, ends: Float64Array, gap: number, tie: (i: number, j: number) => number): Placed & {
   order: Int32Array;
 } {
@@ -509,24 +502,18 @@ interface Allocation {
 
 /**
  * Plain allocation in place: sorted by start, end and id, each item given its lane (and, when
- * `numbered`, its position as its renderIndex). `known` holds the items' doubled spans when the
- * caller worked them out as it made the items, so that they need not be read back.
+ * `numbered`, its position as its renderIndex).
  */
-function placePlain(items: LayoutItem[], mode: AxisMode, numbered: boolean, known?: Doubled): Allocation {
+function placePlain(items: LayoutItem[], mode: AxisMode, numbered: boolean): Allocation {
   const n = items.length;
   const ids: string[] = new Array(n);
   for (let i = 0; i < n; i += 1) ids[i] = items[i].id;
   const tie = textTie(ids, null);
   const gap = LANE_GAP[mode];
-  let units: { starts: Float64Array; ends: Float64Array } | null = null;
-  let doubled = known ?? null;
-  if (!doubled) {
-    units = unitSpans(items);
-    doubled = doubledSpans(units.starts, units.ends, n);
-  }
+  const doubled = doubledOf(items);
   let placed = doubled && arrangeDoubled(doubled.s2, doubled.e2, gap, tie);
   if (!placed) {
-    units ??= unitSpans(items);
+    const units = unitSpans(items);
     placed = arrangeUnits(units.starts, units.ends, gap, tie);
   }
   const { order, lanes, count } = placed;
@@ -569,40 +556,49 @@ function priority(item: LayoutItem): number {
   return item.phase?.index ?? 0;
 }
 
-/** The longest piece of [a, b] that none of the spans from `from` on covers (ties: the earliest). */
-function exposedSegment(item: LayoutItem, arranged: LayoutItem[], from: number): [number, number] {
-  const a = item.a;
-  const b = item.b;
-  if (from === arranged.length - 1) {
-    // One stage above, as in most groups: at most a piece on each side of it.
-    const over = arranged[from];
-    if (over.b <= a || over.a >= b) return b > a ? [a, b] : [a, a];
-    const left = over.a > a;
-    const right = over.b < b;
-    if (left && (!right || over.a - a >= b - over.b)) return [a, over.a];
-    return right ? [over.b, b] : [a, a];
-  }
-  // The pieces left are the uncovered runs, from left to right: each begins at the item's start or
-  // at the end of a span over it, where no span covers, and reaches to the nearest span that
-  // begins after it, or to the item's end. Found without a list of pieces, for finite spans that
-  // do not end before they start (as every layout's are).
-  if (!(a - a === 0 && b - b === 0)) return exposedPiece(item, arranged, from);
-  for (let k = from; k < arranged.length; k += 1) {
+/**
+ * The stages of one block, by position in the items, with their spans in the kind of list the
+ * allocation has them (doubled whole numbers, or units, as `scale` is 2 or 1).
+ */
+interface Stages {
+  items: LayoutItem[];
+  starts: Int32Array | Float64Array;
+  ends: Int32Array | Float64Array;
+  scale: number;
+}
+
+/**
+ * The longest piece of the stage at arranged[at] that none of the stages after it covers (ties:
+ * the earliest), in units. The pieces left are the uncovered runs, from left to right: each begins
+ * at the stage's start or at the end of a stage over it, where none covers, and reaches to the
+ * nearest stage that begins after it, or to the stage's end. Found without a list of pieces, for
+ * finite spans that do not end before they start (as every layout's are).
+ */
+function exposedSegment(stages: Stages, arranged: number[], at: number, count: number): [number, number] {
+  const { starts, ends, scale } = stages;
+  const own = arranged[at];
+  const a = starts[own];
+  const b = ends[own];
+  const from = at + 1;
+  if (!(a - a === 0 && b - b === 0)) return exposedPiece(stages, arranged, at, count);
+  for (let k = from; k < count; k += 1) {
     const over = arranged[k];
-    if (!(over.a - over.a === 0 && over.b >= over.a && over.b - over.b === 0)) return exposedPiece(item, arranged, from);
+    if (!(starts[over] - starts[over] === 0 && ends[over] >= starts[over] && ends[over] - ends[over] === 0)) {
+      return exposedPiece(stages, arranged, at, count);
+    }
   }
   let bestFrom = 0;
   let bestTo = 0;
   let found = false;
-  for (let c = from - 1; c < arranged.length; c += 1) {
-    const x = c < from ? a : arranged[c].b;
+  for (let c = at; c < count; c += 1) {
+    const x = c === at ? a : ends[arranged[c]];
     if (!(x >= a && x < b)) continue;
     let y = b;
     let covered = false;
-    for (let k = from; k < arranged.length; k += 1) {
+    for (let k = from; k < count; k += 1) {
       const over = arranged[k];
-      const oa = over.a;
-      if (oa <= x && x < over.b) {
+      const oa = starts[over];
+      if (oa <= x && x < ends[over]) {
         covered = true;
         break;
       }
@@ -616,14 +612,16 @@ function exposedSegment(item: LayoutItem, arranged: LayoutItem[], from: number):
       found = true;
     }
   }
-  return found ? [bestFrom, bestTo] : [a, a];
+  return found ? [bestFrom / scale, bestTo / scale] : [a / scale, a / scale];
 }
 
-/** exposedSegment by cutting the spans out of a list of pieces, for any spans. */
-function exposedPiece(item: LayoutItem, arranged: LayoutItem[], from: number): [number, number] {
+/** exposedSegment by cutting the stages out of a list of pieces, for any spans. */
+function exposedPiece(stages: Stages, arranged: number[], at: number, count: number): [number, number] {
+  const { items } = stages;
+  const item = items[arranged[at]];
   let pieces: number[] = [item.a, item.b];
-  for (let k = from; k < arranged.length; k += 1) {
-    const over = arranged[k];
+  for (let k = at + 1; k < count; k += 1) {
+    const over = items[arranged[k]];
     const next: number[] = [];
     for (let p = 0; p < pieces.length; p += 2) {
       const lo = pieces[p];
@@ -644,28 +642,28 @@ function exposedPiece(item: LayoutItem, arranged: LayoutItem[], from: number): [
   return best < 0 ? [item.a, item.a] : [pieces[best], pieces[best + 1]];
 }
 
-function compareStagesByPriority(x: LayoutItem, y: LayoutItem): number {
-  return priority(x) - priority(y) || x.a - y.a || compareText(x.id, y.id);
-}
-
 /**
- * The stages of a block in paint order, sorted in place. The usual two or three stages take an
- * insertion sort, which gives what the engine's stable sort gives without the lists that sort
- * makes per call; only finite starts, for which the comparison is a consistent order.
+ * The stages of a block in paint order (by priority, start and id), as positions sorted in place.
+ * The usual two or three stages take an insertion sort, which gives what the engine's stable sort
+ * gives without the lists that sort makes per call; only finite starts, for which the comparison
+ * is a consistent order. Starts compare as the items' own do: doubling keeps their order.
  */
-function arrangeStages(group: LayoutItem[]): LayoutItem[] {
+function arrangeStages(stages: Stages, group: number[]): number[] {
+  const { items, starts } = stages;
   const count = group.length;
   let small = count <= 16;
-  for (let i = 0; small && i < count; i += 1) small = Number.isFinite(group[i].a);
-  if (!small) return group.sort(compareStagesByPriority);
+  for (let i = 0; small && i < count; i += 1) small = starts[group[i]] - starts[group[i]] === 0;
+  if (!small) {
+    return group.sort((p, q) => priority(items[p]) - priority(items[q]) || starts[p] - starts[q] || compareText(items[p].id, items[q].id));
+  }
   // Each stage's priority read once, moved along with its stage.
   const ranks: number[] = new Array(count);
-  for (let i = 0; i < count; i += 1) ranks[i] = priority(group[i]);
+  for (let i = 0; i < count; i += 1) ranks[i] = priority(items[group[i]]);
   for (let r = 1; r < count; r += 1) {
     const moving = group[r];
     const rank = ranks[r];
     let q = r - 1;
-    while (q >= 0 && (ranks[q] - rank || group[q].a - moving.a || compareText(group[q].id, moving.id)) > 0) {
+    while (q >= 0 && (ranks[q] - rank || starts[group[q]] - starts[moving] || compareText(items[group[q]].id, items[moving].id)) > 0) {
       group[q + 1] = group[q];
       ranks[q + 1] = ranks[q];
       q -= 1;
@@ -687,7 +685,9 @@ function arrangeStages(group: LayoutItem[]): LayoutItem[] {
 function gatherBlocks<L extends Int32Array | Float64Array>(items: LayoutItem[], merge: boolean, spanStarts: L, spanEnds: L) {
   const n = items.length;
   const firsts: LayoutItem[] = new Array(n);
-  const members: (LayoutItem[] | null)[] = new Array(n);
+  // A group's members by position in the items, once it has more than one.
+  const members: (number[] | null)[] = new Array(n);
+  const firstAt = new Int32Array(n);
   const texts: string[] = new Array(n);
   const prefixed = new Uint8Array(n);
   const starts = (spanStarts instanceof Int32Array ? new Int32Array(n) : new Float64Array(n)) as L;
@@ -704,8 +704,8 @@ function gatherBlocks<L extends Int32Array | Float64Array>(items: LayoutItem[], 
     const known = phaseKey !== undefined ? groups.get(phaseKey) : merge ? lone.get(item.id) : undefined;
     if (known !== undefined) {
       const list = members[known];
-      if (list) list.push(item);
-      else members[known] = [firsts[known], item];
+      if (list) list.push(i);
+      else members[known] = [firstAt[known], i];
       starts[known] = Math.min(starts[known], spanStarts[i]);
       ends[known] = Math.max(ends[known], spanEnds[i]);
       continue;
@@ -713,6 +713,7 @@ function gatherBlocks<L extends Int32Array | Float64Array>(items: LayoutItem[], 
     const k = count;
     count += 1;
     firsts[k] = item;
+    firstAt[k] = i;
     members[k] = null;
     starts[k] = spanStarts[i];
     ends[k] = spanEnds[i];
@@ -731,15 +732,11 @@ function gatherBlocks<L extends Int32Array | Float64Array>(items: LayoutItem[], 
 
 /**
  * Grouped allocation in place: each item given its block's lane and its label segment (and, when
- * `numbered`, its position as its renderIndex). `known` as for placePlain.
+ * `numbered`, its position as its renderIndex).
  */
-function placeGrouped(items: LayoutItem[], mode: AxisMode, numbered: boolean, known?: Doubled): Allocation {
-  let doubled = known ?? null;
-  let units: { starts: Float64Array; ends: Float64Array } | null = null;
-  if (!doubled) {
-    units = unitSpans(items);
-    doubled = doubledSpans(units.starts, units.ends, items.length);
-  }
+function placeGrouped(items: LayoutItem[], mode: AxisMode, numbered: boolean): Allocation {
+  const doubled = doubledOf(items);
+  const units = doubled ? null : unitSpans(items);
   const spanStarts = doubled ? doubled.s2 : units!.starts;
   const spanEnds = doubled ? doubled.e2 : units!.ends;
   // Ids are unique in a stored document, and then no lone event needs looking up; only when an
@@ -753,6 +750,7 @@ function placeGrouped(items: LayoutItem[], mode: AxisMode, numbered: boolean, kn
     || (starts instanceof Int32Array ? arrangeUnits(halves(starts), halves(ends as Int32Array), gap, tie)
       : arrangeUnits(starts, ends as Float64Array, gap, tie));
   const { order, lanes, count: rows } = placed;
+  const stages: Stages = { items, starts: spanStarts, ends: spanEnds, scale: doubled ? 2 : 1 };
   const result: LayoutItem[] = new Array(items.length);
   let r = 0;
   // Lone events of one span, next to each other in this order, share one label segment (a pair
@@ -776,11 +774,12 @@ function placeGrouped(items: LayoutItem[], mode: AxisMode, numbered: boolean, kn
       result[r++] = first;
       continue;
     }
-    const arranged = arrangeStages(group);
-    for (let j = 0; j < arranged.length; j += 1) {
-      const item = arranged[j];
+    const arranged = arrangeStages(stages, group);
+    const size = arranged.length;
+    for (let j = 0; j < size; j += 1) {
+      const item = items[arranged[j]];
       item.lane = lanes[k];
-      item.labelSegment = j + 1 < arranged.length ? exposedSegment(item, arranged, j + 1) : [item.a, item.b];
+      item.labelSegment = j + 1 < size ? exposedSegment(stages, arranged, j, size) : [item.a, item.b];
       if (numbered) item.renderIndex = r;
       result[r++] = item;
     }
@@ -992,11 +991,6 @@ export function prepareLayout(
   let grouped = false;
   const events = data.events;
   const items: LayoutItem[] = new Array(events.length);
-  // Each item's span doubled, as the allocation takes it, worked out from the whole numbers at
-  // hand instead of read back from the items (see Doubled).
-  const s2 = new Int32Array(events.length);
-  const e2 = new Int32Array(events.length);
-  let whole = true;
   let count = 0;
   for (let i = 0; i < events.length; i += 1) {
     const e = events[i];
@@ -1015,9 +1009,6 @@ export function prepareLayout(
       if (e.kind === 'bar' ? !(s < dayEnd && ends![i] > dayStart) : !(dayStart <= s && s < dayEnd)) continue;
       const segment = dailySegment(e, date);
       if (!segment) continue;
-      s2[count] = segment.start * 2;
-      e2[count] = segment.end * 2;
-      if (s2[count] !== segment.start * 2 || e2[count] !== segment.end * 2) whole = false;
       // The fields of layoutItem, in its order.
       items[count++] = {
         e, c: undefined, id: e.id, a: segment.start, b: segment.end, renderKind: e.kind === 'point' ? 'point' : 'bar',
@@ -1050,9 +1041,6 @@ export function prepareLayout(
       if (n1 - n1 !== 0 || n2 - n2 !== 0) continue;
       // A bar whose end does not pass its start still covers its first day: it ends at n1 + 0.5.
       const covers = n2 >= n1;
-      s2[count] = 2 * n1 - 1;
-      e2[count] = covers ? 2 * n2 + 1 : 2 * n1 + 1;
-      if (s2[count] !== 2 * n1 - 1 || e2[count] !== (covers ? 2 * n2 + 1 : 2 * n1 + 1)) whole = false;
       items[count++] = {
         e, c: undefined, id: e.id, a: n1 - 0.5, b: covers ? n2 + 0.5 : n1 + 0.5, renderKind: 'bar', hasStart: true, hasEnd: true,
         phase, sameDay: !covers || n2 === n1, startUnit: n1, endUnit: covers ? n2 : n1, startLabel: first.label,
@@ -1064,8 +1052,7 @@ export function prepareLayout(
 
   // The items are this layout's own, so the allocation places and numbers them instead of
   // copying them.
-  const known = whole ? { s2: s2.subarray(0, count), e2: e2.subarray(0, count) } : undefined;
-  const { list: allocated, rows: rowCount } = grouped ? placeGrouped(items, mode, true, known) : placePlain(items, mode, true, known);
+  const { list: allocated, rows: rowCount } = grouped ? placeGrouped(items, mode, true) : placePlain(items, mode, true);
 
   let courseLayout: LayoutItem[] = [];
   if (mode === 'day') {
