@@ -55,6 +55,9 @@ export default defineConfig({
       // A plugin registration whose result nothing uses is dropped: the Capacitor core registers its
       // built-in plugins with their browser versions, which the preview never calls.
       treeshake: { manualPureFunctions: ['registerPlugin'] },
+      // An imported constant text or number is written where it is used, not only in tests and
+      // defaults: a constant that crosses into the later chunk is then no import of its own.
+      optimization: { inlineConst: { mode: 'all', pass: 1 } },
       output: {
         codeSplitting: {
           // Everything the page needs at start stays in its one script; everything loaded on first use
