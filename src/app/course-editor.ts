@@ -9,7 +9,7 @@ import {
 } from '../planner/core';
 import { saveCourseOverride as defaultSaveCourseOverride } from '../school/school';
 import type { AppContext } from './context';
-import { prepareFields } from './sheet-fields';
+import { prepareFields, required } from './sheet-fields';
 
 export const MAX_COURSES = 5000;
 export const MAX_SLOTS = 32;
@@ -109,34 +109,18 @@ export function setupCourseEditor(ctx: CourseContext, options: CourseEditorOptio
   const timeZone = options.timeZone ?? deviceTimeZone;
   const newId = ctx.uid ?? defaultUid;
 
-  const byId = <T extends HTMLElement>(id: string): T => {
-    const el = root.getElementById(id);
-    if (!el) throw new Error(`missing #${id}`);
-    return el as T;
-  };
+  const byId = <T extends HTMLElement>(id: string) => required<T>(root, id);
 
-  const courseDialog = byId<HTMLDialogElement>('courseDialog');
-  const courseForm = byId<HTMLFormElement>('courseForm');
-  const courseTitle = byId('courseTitle');
-  const detailsBlock = byId('courseDetails');
-  const teacherLine = byId('courseTeacher');
-  const roomLine = byId('courseRoom');
-  const sourceLine = byId('courseSource');
-  const nameInput = byId<HTMLInputElement>('courseName');
-  const dateInput = byId<HTMLInputElement>('courseDate');
-  const startInput = byId<HTMLInputElement>('courseStart');
-  const endInput = byId<HTMLInputElement>('courseEnd');
-  const importNote = byId('courseImportNote');
-  const courseError = byId('courseError');
-  const deleteButton = byId<HTMLButtonElement>('courseDelete');
-  const settingsDialog = byId<HTMLDialogElement>('settingsDialog');
-  const settingsForm = byId<HTMLFormElement>('settingsForm');
-  const countLabel = byId('slotCountLabel');
-  const countInput = byId<HTMLInputElement>('slotCount');
-  const slotHint = byId('slotHint');
-  const slotRows = byId('slotRows');
-  const settingsError = byId('settingsError');
-  const timeZoneLine = byId('timeZoneLine');
+  // The two sheets' controls are found and bound the first time either is needed (most launches open
+  // neither), and kept from then on.
+  let bound = false;
+  let courseDialog: HTMLDialogElement, courseForm: HTMLFormElement, courseTitle: HTMLElement,
+    detailsBlock: HTMLElement, teacherLine: HTMLElement, roomLine: HTMLElement, sourceLine: HTMLElement,
+    nameInput: HTMLInputElement, dateInput: HTMLInputElement, startInput: HTMLInputElement,
+    endInput: HTMLInputElement, importNote: HTMLElement, courseError: HTMLElement,
+    deleteButton: HTMLButtonElement, settingsDialog: HTMLDialogElement, settingsForm: HTMLFormElement,
+    countLabel: HTMLElement, countInput: HTMLInputElement, slotHint: HTMLElement, slotRows: HTMLElement,
+    settingsError: HTMLElement, timeZoneLine: HTMLElement;
 
   // The course sheet's editing id (none for a new course) and the day it was opened for.
   let editingId: string | undefined;
@@ -162,6 +146,7 @@ export function setupCourseEditor(ctx: CourseContext, options: CourseEditorOptio
   }
 
   function openCourse(id?: string, slot?: Slot, date?: DateKey): void {
+    if (!bound) bindSheets();
     prepareFields(courseForm);
     const doc = ctx.getData();
     const stored = id === undefined ? undefined : doc.courses.find((c) => c.id === id);
@@ -197,6 +182,7 @@ export function setupCourseEditor(ctx: CourseContext, options: CourseEditorOptio
   }
 
   function saveCourse(): boolean {
+    if (!bound) bindSheets();
     const doc = ctx.getData();
     const stored = editingId === undefined ? undefined : doc.courses.find((c) => c.id === editingId);
     const weekly = stored?.repeat === 'weekly';
@@ -274,6 +260,7 @@ export function setupCourseEditor(ctx: CourseContext, options: CourseEditorOptio
   }
 
   function deleteCourse(): void {
+    if (!bound) bindSheets();
     const doc = ctx.getData();
     const index = editingId === undefined ? -1 : doc.courses.findIndex((c) => c.id === editingId);
     if (index < 0) return;
@@ -347,6 +334,7 @@ export function setupCourseEditor(ctx: CourseContext, options: CourseEditorOptio
   }
 
   function setSlotCount(value: string | number): number {
+    if (!bound) bindSheets();
     const count = slotCountOf(value);
     countInput.value = String(count);
     const before = working.length;
@@ -365,6 +353,7 @@ export function setupCourseEditor(ctx: CourseContext, options: CourseEditorOptio
   }
 
   function openSettings(): void {
+    if (!bound) bindSheets();
     const doc = ctx.getData();
     working = deepCopy(Array.isArray(doc.slots) ? doc.slots : []);
     countInput.value = String(working.length);
@@ -383,6 +372,7 @@ export function setupCourseEditor(ctx: CourseContext, options: CourseEditorOptio
   }
 
   function saveSettings(): void {
+    if (!bound) bindSheets();
     if (schoolOf(ctx.getData())) {
       settingsDialog.close();
       return;
@@ -403,22 +393,47 @@ export function setupCourseEditor(ctx: CourseContext, options: CourseEditorOptio
   // ---------------------------------------------------------------------------------------------
   // Wiring
 
-  courseForm.addEventListener('submit', (e) => {
-    e.preventDefault();
-    saveCourse();
-  });
-  deleteButton.addEventListener('click', deleteCourse);
-  settingsForm.addEventListener('submit', (e) => {
-    e.preventDefault();
-    saveSettings();
-  });
-  countInput.addEventListener('change', () => setSlotCount(countInput.value));
-  countInput.addEventListener('keydown', (e) => {
-    if (e.key !== 'Enter' || e.isComposing) return;
-    // Enter applies the typed count; saving the sheet with the old rows would surprise.
-    e.preventDefault();
-    setSlotCount(countInput.value);
-  });
+  function bindSheets(): void {
+    bound = true;
+    courseDialog = byId<HTMLDialogElement>('courseDialog');
+    courseForm = byId<HTMLFormElement>('courseForm');
+    courseTitle = byId('courseTitle');
+    detailsBlock = byId('courseDetails');
+    teacherLine = byId('courseTeacher');
+    roomLine = byId('courseRoom');
+    sourceLine = byId('courseSource');
+    nameInput = byId<HTMLInputElement>('courseName');
+    dateInput = byId<HTMLInputElement>('courseDate');
+    startInput = byId<HTMLInputElement>('courseStart');
+    endInput = byId<HTMLInputElement>('courseEnd');
+    importNote = byId('courseImportNote');
+    courseError = byId('courseError');
+    deleteButton = byId<HTMLButtonElement>('courseDelete');
+    settingsDialog = byId<HTMLDialogElement>('settingsDialog');
+    settingsForm = byId<HTMLFormElement>('settingsForm');
+    countLabel = byId('slotCountLabel');
+    countInput = byId<HTMLInputElement>('slotCount');
+    slotHint = byId('slotHint');
+    slotRows = byId('slotRows');
+    settingsError = byId('settingsError');
+    timeZoneLine = byId('timeZoneLine');
+    courseForm.addEventListener('submit', (e) => {
+      e.preventDefault();
+      saveCourse();
+    });
+    deleteButton.addEventListener('click', deleteCourse);
+    settingsForm.addEventListener('submit', (e) => {
+      e.preventDefault();
+      saveSettings();
+    });
+    countInput.addEventListener('change', () => setSlotCount(countInput.value));
+    countInput.addEventListener('keydown', (e) => {
+      if (e.key !== 'Enter' || e.isComposing) return;
+      // Enter applies the typed count; saving the sheet with the old rows would surprise.
+      e.preventDefault();
+      setSlotCount(countInput.value);
+    });
+  }
 
   return {
     openCourse,

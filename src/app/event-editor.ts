@@ -7,15 +7,16 @@ import {
   addDays, clock, defaultReminders, localStamp, pad, reminderTime, validateEvent,
   type DateKey, type EventColor, type EventKind, type LocalStamp, type Planner, type PlannerEvent, type ReminderRule,
 } from '../planner/core';
-import { categoriesOf, eventCategoryId, setEventCategory, UNCATEGORISED_NAME } from '../planner/event-categories';
+import { categoriesOf, eventCategoryId, setEventCategory } from '../planner/event-categories';
 import { eventPhase, phaseMembers, phaseName, replacePhaseEvent, withManualPhase } from '../planner/event-phases';
 import { isHomeworkEvent } from '../homework/homework';
 import { competitionTimeLabel, hideCompetition, isCompetitionEvent } from '../competition/competition';
 import { competitionURL } from '../competition/competition-catalog';
 import { openInSystemBrowser, systemBrowserAvailable } from '../platform/browser';
 import { isNative } from '../platform/device';
+import { fillCategoryChoice } from './category-ui';
 import type { AppContext } from './context';
-import { prepareFields } from './sheet-fields';
+import { option, prepareFields, required } from './sheet-fields';
 
 export const MAX_EVENTS = 5000;
 /** The largest reminder interval: 365 days. */
@@ -231,42 +232,20 @@ export function setupEventEditor(ctx: AppContext, options: EventEditorOptions = 
     ? options.openExternal
     : systemBrowserAvailable() ? openInSystemBrowser : null);
 
-  const byId = <T extends HTMLElement>(id: string): T => {
-    const el = root.getElementById(id);
-    if (!el) throw new Error(`missing #${id}`);
-    return el as T;
-  };
-  const dialog = byId<HTMLDialogElement>('eventDialog');
-  const form = byId<HTMLFormElement>('eventForm');
-  const title = byId('eventTitle');
-  const homeworkDetails = byId('eventHomeworkDetails');
-  const competitionDetails = byId('eventCompetitionDetails');
-  const competitionNote = byId('eventCompetitionNote');
-  const competitionLink = byId<HTMLAnchorElement>('eventCompetitionLink');
-  const stageSection = byId('eventStageSection');
-  const stageHeading = byId('eventStageHeading');
-  const stageList = byId('eventStageList');
-  const nameInput = byId<HTMLInputElement>('eventName');
-  const stageNameField = byId('eventStageNameField');
-  const stageNameInput = byId<HTMLInputElement>('eventStageName');
-  const categorySelect = byId<HTMLSelectElement>('eventCategory');
-  const kindField = byId('eventKindField');
-  const kindBar = byId<HTMLInputElement>('eventKindBar');
-  const kindPoint = byId<HTMLInputElement>('eventKindPoint');
-  const startField = byId('eventStartField');
-  const startLabel = byId('eventStartLabel');
-  const startInput = byId<HTMLInputElement>('eventStart');
-  const endField = byId('eventEndField');
-  const endLabel = byId('eventEndLabel');
-  const endInput = byId<HTMLInputElement>('eventEnd');
-  const colorSelect = byId<HTMLSelectElement>('eventColor');
-  const ruleRows = byId('eventRuleRows');
-  const addRuleButton = byId<HTMLButtonElement>('eventAddRule');
-  const notesInput = byId<HTMLInputElement>('eventNotes');
-  const nextStageButton = byId<HTMLButtonElement>('eventNextStage');
-  const errorLine = byId('eventError');
-  const deleteButton = byId<HTMLButtonElement>('eventDelete');
-  const submitButton = byId<HTMLButtonElement>('eventSubmit');
+  const byId = <T extends HTMLElement>(id: string) => required<T>(root, id);
+  // The sheet's controls are found and bound the first time it is needed (most launches never open
+  // it), and kept from then on.
+  let bound = false;
+  let dialog: HTMLDialogElement, form: HTMLFormElement, title: HTMLElement, homeworkDetails: HTMLElement,
+    competitionDetails: HTMLElement, competitionNote: HTMLElement, competitionLink: HTMLAnchorElement,
+    stageSection: HTMLElement, stageHeading: HTMLElement, stageList: HTMLElement,
+    nameInput: HTMLInputElement, stageNameField: HTMLElement, stageNameInput: HTMLInputElement,
+    categorySelect: HTMLSelectElement, kindField: HTMLElement, kindBar: HTMLInputElement,
+    kindPoint: HTMLInputElement, startField: HTMLElement, startLabel: HTMLElement,
+    startInput: HTMLInputElement, endField: HTMLElement, endLabel: HTMLElement, endInput: HTMLInputElement,
+    colorSelect: HTMLSelectElement, ruleRows: HTMLElement, addRuleButton: HTMLButtonElement,
+    notesInput: HTMLInputElement, nextStageButton: HTMLButtonElement, errorLine: HTMLElement,
+    deleteButton: HTMLButtonElement, submitButton: HTMLButtonElement;
 
   // Editor state, from one opening to the next.
   let editingId: string | null = null;
@@ -297,15 +276,7 @@ export function setupEventEditor(ctx: AppContext, options: EventEditorOptions = 
       return;
     }
     // Without the category manager the list is filled here, the same way.
-    const list = categoriesOf(ctx.getData());
-    const option = (value: string, text: string) => {
-      const el = root.createElement('option');
-      el.value = value;
-      el.textContent = text;
-      return el;
-    };
-    categorySelect.replaceChildren(...list.map((c) => option(c.id, c.name)), option('', UNCATEGORISED_NAME));
-    categorySelect.value = list.some((c) => c.id === preferred) ? preferred : '';
+    fillCategoryChoice(categorySelect, categoriesOf(ctx.getData()), preferred);
   }
 
   /** The event made of the form's kind and times, counted from the source's times when managed. */
@@ -337,12 +308,7 @@ export function setupEventEditor(ctx: AppContext, options: EventEditorOptions = 
   function select(label: string, choices: [string, string][], value: string): HTMLSelectElement {
     const el = root.createElement('select');
     el.setAttribute('aria-label', label);
-    for (const [v, text] of choices) {
-      const option = root.createElement('option');
-      option.value = v;
-      option.textContent = text;
-      el.append(option);
-    }
+    for (const [v, text] of choices) el.append(option(root, v, text));
     el.value = value;
     return el;
   }
@@ -511,6 +477,7 @@ export function setupEventEditor(ctx: AppContext, options: EventEditorOptions = 
   }
 
   function openEvent(arg?: string | PlannerEvent): void {
+    if (!bound) bindSheet();
     prepareFields(dialog);
     const doc = ctx.getData();
     const found = typeof arg === 'string' ? doc.events.find((e) => e.id === arg) : undefined;
@@ -573,7 +540,7 @@ export function setupEventEditor(ctx: AppContext, options: EventEditorOptions = 
   }
 
   function close(): void {
-    if (dialog.open) dialog.close();
+    if (bound && dialog.open) dialog.close();
   }
 
   function fail(message: string): null {
@@ -582,6 +549,7 @@ export function setupEventEditor(ctx: AppContext, options: EventEditorOptions = 
   }
 
   function saveCurrentEvent(closeAfter = true, ensurePhase = false): PlannerEvent | null {
+    if (!bound) bindSheet();
     const doc = ctx.getData();
     const before = stored();
     if (competition && (!before || !isCompetitionEvent(before))) {
@@ -682,6 +650,7 @@ export function setupEventEditor(ctx: AppContext, options: EventEditorOptions = 
   }
 
   function deleteCurrentEvent(): void {
+    if (!bound) bindSheet();
     const event = stored();
     if (!event) {
       close();
@@ -717,7 +686,8 @@ export function setupEventEditor(ctx: AppContext, options: EventEditorOptions = 
   }
 
   function syncChanged(source: 'homework' | 'competition'): void {
-    if (!dialog.open) return;
+    // A sheet never opened shows nothing a sync could change.
+    if (!bound || !dialog.open) return;
     if (source === 'homework' ? !homework : !competition) return;
     const event = stored();
     const present = event && (source === 'homework' ? isHomeworkEvent(event) : isCompetitionEvent(event));
@@ -743,45 +713,79 @@ export function setupEventEditor(ctx: AppContext, options: EventEditorOptions = 
     updatePreviews();
   }
 
-  form.addEventListener('submit', (e) => {
-    e.preventDefault();
-    saveCurrentEvent(true, false);
-  });
-  byId('eventClose').addEventListener('click', close);
-  addRuleButton.addEventListener('click', addRule);
-  byId('eventDefaultRules').addEventListener('click', () => {
-    rules = defaultReminders();
-    drawRules();
-    updatePreviews();
-  });
-  kindBar.addEventListener('change', applyKind);
-  kindPoint.addEventListener('change', applyKind);
-  for (const input of [startInput, endInput]) {
-    input.addEventListener('input', updatePreviews);
-    input.addEventListener('change', updatePreviews);
-  }
-  nextStageButton.addEventListener('click', addNextStage);
-  deleteButton.addEventListener('click', deleteCurrentEvent);
-  byId('eventManageCategories').addEventListener('click', () => {
-    const categories = ctx.screens?.categories;
-    categories?.open?.call(categories);
-  });
-  competitionLink.addEventListener('click', (e) => {
-    const event = stored();
-    const url = event && isCompetitionEvent(event) ? competitionURL(sourceOf(event).url) : '';
-    if (!url) {
+  function bindSheet(): void {
+    bound = true;
+    dialog = byId<HTMLDialogElement>('eventDialog');
+    form = byId<HTMLFormElement>('eventForm');
+    title = byId('eventTitle');
+    homeworkDetails = byId('eventHomeworkDetails');
+    competitionDetails = byId('eventCompetitionDetails');
+    competitionNote = byId('eventCompetitionNote');
+    competitionLink = byId<HTMLAnchorElement>('eventCompetitionLink');
+    stageSection = byId('eventStageSection');
+    stageHeading = byId('eventStageHeading');
+    stageList = byId('eventStageList');
+    nameInput = byId<HTMLInputElement>('eventName');
+    stageNameField = byId('eventStageNameField');
+    stageNameInput = byId<HTMLInputElement>('eventStageName');
+    categorySelect = byId<HTMLSelectElement>('eventCategory');
+    kindField = byId('eventKindField');
+    kindBar = byId<HTMLInputElement>('eventKindBar');
+    kindPoint = byId<HTMLInputElement>('eventKindPoint');
+    startField = byId('eventStartField');
+    startLabel = byId('eventStartLabel');
+    startInput = byId<HTMLInputElement>('eventStart');
+    endField = byId('eventEndField');
+    endLabel = byId('eventEndLabel');
+    endInput = byId<HTMLInputElement>('eventEnd');
+    colorSelect = byId<HTMLSelectElement>('eventColor');
+    ruleRows = byId('eventRuleRows');
+    addRuleButton = byId<HTMLButtonElement>('eventAddRule');
+    notesInput = byId<HTMLInputElement>('eventNotes');
+    nextStageButton = byId<HTMLButtonElement>('eventNextStage');
+    errorLine = byId('eventError');
+    deleteButton = byId<HTMLButtonElement>('eventDelete');
+    submitButton = byId<HTMLButtonElement>('eventSubmit');
+    form.addEventListener('submit', (e) => {
       e.preventDefault();
-      return;
+      saveCurrentEvent(true, false);
+    });
+    byId('eventClose').addEventListener('click', close);
+    addRuleButton.addEventListener('click', addRule);
+    byId('eventDefaultRules').addEventListener('click', () => {
+      rules = defaultReminders();
+      drawRules();
+      updatePreviews();
+    });
+    kindBar.addEventListener('change', applyKind);
+    kindPoint.addEventListener('change', applyKind);
+    for (const input of [startInput, endInput]) {
+      input.addEventListener('input', updatePreviews);
+      input.addEventListener('change', updatePreviews);
     }
-    const open = native() ? systemBrowser() : null;
-    if (!open) return; // the preview: the link opens a new window itself
-    e.preventDefault();
-    open(url).catch(() => undefined);
-  });
+    nextStageButton.addEventListener('click', addNextStage);
+    deleteButton.addEventListener('click', deleteCurrentEvent);
+    byId('eventManageCategories').addEventListener('click', () => {
+      const categories = ctx.screens?.categories;
+      categories?.open?.call(categories);
+    });
+    competitionLink.addEventListener('click', (e) => {
+      const event = stored();
+      const url = event && isCompetitionEvent(event) ? competitionURL(sourceOf(event).url) : '';
+      if (!url) {
+        e.preventDefault();
+        return;
+      }
+      const open = native() ? systemBrowser() : null;
+      if (!open) return; // the preview: the link opens a new window itself
+      e.preventDefault();
+      open(url).catch(() => undefined);
+    });
+  }
 
   return {
     openEvent, saveCurrentEvent, addNextStage, deleteCurrentEvent, syncChanged, close,
-    isOpen: () => dialog.open,
+    isOpen: () => bound && dialog.open,
     editingId: () => editingId,
   };
 }

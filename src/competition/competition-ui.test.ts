@@ -57,7 +57,8 @@ function scriptedClient() {
   return { client, calls };
 }
 
-function rig(init: { planner?: Planner; available?: boolean; visible?: boolean; external?: boolean; client?: CompetitionClient } = {}) {
+/** The screen set up, and its sheet open as the user sees it (`closed`: left as set-up leaves it). */
+function rig(init: { planner?: Planner; available?: boolean; visible?: boolean; external?: boolean; client?: CompetitionClient; closed?: boolean } = {}) {
   let data = init.planner ?? emptyPlanner();
   let saveFails = false;
   let available = init.available ?? true;
@@ -88,6 +89,7 @@ function rig(init: { planner?: Planner; available?: boolean; visible?: boolean; 
     external: { available: () => init.external ?? true, open: async (url) => { opened.push(url); } },
   };
   const ui = setupCompetitionUI(options);
+  if (!init.closed) ui.open();
   return {
     ui, calls: scripted.calls, toasts, opened,
     data: () => data,
@@ -188,7 +190,7 @@ describe('controls', () => {
   });
 
   it('opens with the saved major, closing the settings sheet', () => {
-    const r = rig({ planner: withProfile() });
+    const r = rig({ planner: withProfile(), closed: true });
     const settings = $<HTMLDialogElement>('settingsDialog');
     settings.showModal();
     $<HTMLInputElement>('competitionMajor').value = '随手输入';
@@ -201,7 +203,7 @@ describe('controls', () => {
   });
 
   it('the settings entry opens the sheet', () => {
-    rig();
+    rig({ closed: true });
     $('connectCompetitions').click();
     expect($<HTMLDialogElement>('competitionDialog').open).toBe(true);
   });

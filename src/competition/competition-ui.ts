@@ -5,8 +5,11 @@
 // the competition operations, handed to `save`.
 import type { ScreenCapabilities } from '../app/context';
 import { loadOnce } from '../app/load-once';
+import {
+  automaticSyncs, DEVICE_FOREGROUND, keepFocus as keepFocusOn, messageOf, required, showOverSettings, timeLabel,
+  type ForegroundSignals,
+} from '../app/sheet-fields';
 import type { Planner } from '../planner/core';
-import { isPageVisible, onBackground, onForeground } from '../platform/device';
 import { openInSystemBrowser, systemBrowserAvailable } from '../platform/browser';
 import { competitionURL, defaultCompetitionHosts, majorPlan, type CompetitionHosts } from './competition-catalog';
 import { cancelledError, isCancelled, nativeCompetitionAvailable, PREVIEW_TEXT } from './competition-base';
@@ -38,12 +41,7 @@ const STATUS_BUSY = '正在查找比赛…';
 const STATUS_NONE = '输入专业 · 自动标注相关比赛';
 const STATUS_LAST_ERROR = '比赛信息未完整更新 · 点击查看';
 
-/** The app's foreground signals. */
-export interface ForegroundSignals {
-  onForeground(listener: () => void): () => void;
-  onBackground(listener: () => void): () => void;
-  isPageVisible(): boolean;
-}
+export type { ForegroundSignals };
 
 /** Where a source page opens outside the app. */
 export interface ExternalBrowser {
@@ -75,12 +73,7 @@ export interface CompetitionUI {
   updateStatus(): void;
 }
 
-/** Month/day and a 24-hour clock, as the zh-CN formatting writes them ("3/5 08:05"). */
-export function timeLabel(ms: number): string {
-  return new Date(ms).toLocaleString('zh-CN', {
-    month: 'numeric', day: 'numeric', hour: '2-digit', minute: '2-digit', hourCycle: 'h23',
-  });
-}
+export { timeLabel };
 
 /** What the match hint says for a major as typed: its directions, the whole-name rule, or nothing. */
 export function competitionMatchHint(major: unknown): string {
@@ -121,10 +114,8 @@ function deferredClient(): CompetitionClient {
   return { scan: (major, options) => load().then((client) => client.scan(major, options)) };
 }
 
-const DEFAULT_FOREGROUND: ForegroundSignals = { onForeground, onBackground, isPageVisible };
 const DEFAULT_EXTERNAL: ExternalBrowser = { available: systemBrowserAvailable, open: openInSystemBrowser };
 
-const messageOf = (failure: unknown) => (failure instanceof Error && failure.message ? failure.message : '');
 
 export function setupCompetitionUI(options: CompetitionUIOptions): CompetitionUI {
   const { getData, save, onChange, toast } = options;
@@ -132,43 +123,29 @@ export function setupCompetitionUI(options: CompetitionUIOptions): CompetitionUI
   const available = options.available ?? nativeCompetitionAvailable;
   const now = options.now ?? (() => Date.now());
   const doc = options.document ?? document;
-  const signals = options.foreground ?? DEFAULT_FOREGROUND;
+  const signals = options.foreground ?? DEVICE_FOREGROUND;
   const external = options.external ?? DEFAULT_EXTERNAL;
   const hosts = options.hosts ?? defaultCompetitionHosts;
 
-  const el = <T extends HTMLElement>(id: string): T => {
-    const found = doc.getElementById(id);
-    if (!found) throw new Error(`missing #${id}`);
-    return found as T;
-  };
-  const dialog = el<HTMLDialogElement>('competitionDialog');
-  const form = el<HTMLFormElement>('competitionForm');
-  const field = el<HTMLInputElement>('competitionMajor');
-  const matchHint = el('competitionMatchHint');
-  const summary = el('competitionSummary');
-  const progress = el('competitionProgress');
-  const errorLine = el('competitionError');
-  const unknown = el('competitionUnknown');
-  const unknownList = el('competitionUnknownList');
-  const failures = el('competitionFailures');
-  const failureList = el('competitionFailureList');
-  const hint = el('competitionHint');
-  const restoreButton = el<HTMLButtonElement>('competitionRestore');
-  const disconnectButton = el<HTMLButtonElement>('competitionDisconnect');
-  const cancelButton = el<HTMLButtonElement>('competitionCancel');
-  const submitButton = el<HTMLButtonElement>('competitionSubmit');
+  const el = <T extends HTMLElement>(id: string) => required<T>(doc, id);
+  // The settings entry and its status line are there from the start; the sheet's controls are found
+  // and bound the first time it opens (most launches never open it), and kept from then on.
+  let bound = false;
+  let dialog: HTMLDialogElement, form: HTMLFormElement, field: HTMLInputElement, matchHint: HTMLElement,
+    summary: HTMLElement, progress: HTMLElement, errorLine: HTMLElement, unknown: HTMLElement,
+    unknownList: HTMLElement, failures: HTMLElement, failureList: HTMLElement, hint: HTMLElement,
+    restoreButton: HTMLButtonElement, disconnectButton: HTMLButtonElement, cancelButton: HTMLButtonElement,
+    submitButton: HTMLButtonElement;
   const entry = doc.getElementById('connectCompetitions');
   const entryStatus = doc.getElementById('competitionSettingStatus');
 
   let busy = false;
   let current: AbortController | null = null;
-  let started = false;
-  let firstCheckDone = false;
-  let foreground = signals.isPageVisible();
 
   const profileNow = () => cleanCompetitionProfile(getData().competitions, hosts);
-  const setProgress = (text: string) => { progress.textContent = text; };
-  const setError = (text: string) => { errorLine.textContent = text; };
+  // Until the sheet is first opened there is nothing to show these in; opening clears them anyway.
+  const setProgress = (text: string) => { if (bound) progress.textContent = text; };
+  const setError = (text: string) => { if (bound) errorLine.textContent = text; };
 
   // Titles, reasons and error texts come from outside: they enter only as text.
   function line(text: string): HTMLLIElement {
@@ -189,6 +166,12 @@ export function setupCompetitionUI(options: CompetitionUIOptions): CompetitionUI
 
   function refresh(): void {
     const data = getData();
+    if (bound) drawSheet(data);
+    if (entryStatus) entryStatus.textContent = competitionSettingStatus(data, busy);
+    if (bound) keepFocus();
+  }
+
+  function drawSheet(data: Planner): void {
     const profile = cleanCompetitionProfile(data.competitions, hosts);
     const canSync = available();
 
@@ -224,20 +207,11 @@ export function setupCompetitionUI(options: CompetitionUIOptions): CompetitionUI
     submitButton.textContent = busy ? BUSY : profile ? UPDATE : FIRST;
     submitButton.disabled = busy || !canSync;
     dialog.setAttribute('aria-busy', String(busy));
-
-    if (entryStatus) entryStatus.textContent = competitionSettingStatus(data, busy);
-    keepFocus();
   }
 
-  // A focused control that a sync disables or hides drops the focus out of the sheet (to the page's
-  // body); it goes to the button that does the job now (取消… while busy, the main button after).
-  function keepFocus(): void {
-    const focused = doc.activeElement as HTMLButtonElement | null;
-    if (!dialog.open) return;
-    const lost = !focused || focused === doc.body;
-    if (!lost && (!dialog.contains(focused) || (!focused.disabled && !focused.closest('[hidden]')))) return;
-    [busy ? cancelButton : submitButton, submitButton].find((b) => !b.hidden && !b.disabled)?.focus();
-  }
+  // Focus lost to a control a sync disables or hides goes to the button that does the job now
+  // (取消… while busy, the main button after).
+  const keepFocus = () => keepFocusOn(dialog, [busy ? cancelButton : submitButton, submitButton]);
 
   async function sync({ major, manual = false }: SyncOptions = {}): Promise<void> {
     if (busy || !available()) return;
@@ -257,7 +231,7 @@ export function setupCompetitionUI(options: CompetitionUIOptions): CompetitionUI
         refresh();
         return;
       }
-      field.value = cleanCompetitionProfile(next.competitions, hosts)?.major ?? field.value;
+      if (bound) field.value = cleanCompetitionProfile(next.competitions, hosts)?.major ?? field.value;
       onChange();
     }
 
@@ -307,31 +281,19 @@ export function setupCompetitionUI(options: CompetitionUIOptions): CompetitionUI
     void sync();
   }
 
+  const startSyncs = automaticSyncs(signals, available, auto);
   function start(): void {
-    if (!started) {
-      started = true;
-      signals.onBackground(() => { foreground = false; });
-      signals.onForeground(() => {
-        if (foreground || !signals.isPageVisible()) return;
-        foreground = true;
-        auto();
-      });
-    }
-    if (!firstCheckDone && available()) {
-      firstCheckDone = true;
-      auto();
-    }
+    startSyncs();
   }
 
   function open(): void {
+    if (!bound) bindSheet();
     form.reset();
     field.value = profileNow()?.major ?? '';
     setError('');
     setProgress('');
     refresh();
-    const settings = doc.getElementById('settingsDialog') as HTMLDialogElement | null;
-    if (settings?.open) settings.close();
-    if (!dialog.open) dialog.showModal();
+    showOverSettings(dialog);
   }
 
   function stop(): void {
@@ -340,7 +302,7 @@ export function setupCompetitionUI(options: CompetitionUIOptions): CompetitionUI
       toast(STOP_FAILED);
       return;
     }
-    field.value = '';
+    if (bound) field.value = '';
     setError('');
     setProgress(STOPPED);
     onChange();
@@ -373,15 +335,35 @@ export function setupCompetitionUI(options: CompetitionUIOptions): CompetitionUI
     void external.open(url).catch(() => undefined);
   }
 
-  form.addEventListener('submit', (event) => {
-    event.preventDefault();
-    void sync({ major: field.value, manual: true });
-  });
-  field.addEventListener('input', refresh);
-  cancelButton.addEventListener('click', () => current?.abort());
-  disconnectButton.addEventListener('click', stop);
-  restoreButton.addEventListener('click', restore);
-  unknownList.addEventListener('click', openSource);
+  function bindSheet(): void {
+    bound = true;
+    dialog = el<HTMLDialogElement>('competitionDialog');
+    form = el<HTMLFormElement>('competitionForm');
+    field = el<HTMLInputElement>('competitionMajor');
+    matchHint = el('competitionMatchHint');
+    summary = el('competitionSummary');
+    progress = el('competitionProgress');
+    errorLine = el('competitionError');
+    unknown = el('competitionUnknown');
+    unknownList = el('competitionUnknownList');
+    failures = el('competitionFailures');
+    failureList = el('competitionFailureList');
+    hint = el('competitionHint');
+    restoreButton = el<HTMLButtonElement>('competitionRestore');
+    disconnectButton = el<HTMLButtonElement>('competitionDisconnect');
+    cancelButton = el<HTMLButtonElement>('competitionCancel');
+    submitButton = el<HTMLButtonElement>('competitionSubmit');
+    form.addEventListener('submit', (event) => {
+      event.preventDefault();
+      void sync({ major: field.value, manual: true });
+    });
+    field.addEventListener('input', refresh);
+    cancelButton.addEventListener('click', () => current?.abort());
+    disconnectButton.addEventListener('click', stop);
+    restoreButton.addEventListener('click', restore);
+    unknownList.addEventListener('click', openSource);
+  }
+
   entry?.addEventListener('click', open);
 
   refresh();

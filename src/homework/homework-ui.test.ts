@@ -84,7 +84,8 @@ interface Rig {
   foreground: { visible: boolean; back(): void; front(): void };
 }
 
-function rig(options: { data?: Planner; available?: boolean; browser?: boolean; clipboard?: boolean } = {}): Rig {
+/** The screen set up, and its sheet open as the user sees it (`closed`: left as set-up leaves it). */
+function rig(options: { data?: Planner; available?: boolean; browser?: boolean; clipboard?: boolean; closed?: boolean } = {}): Rig {
   let data = options.data ?? emptyPlanner();
   const saves: Planner[] = [];
   let failing = false;
@@ -132,6 +133,7 @@ function rig(options: { data?: Planner; available?: boolean; browser?: boolean; 
     },
   };
   const ui = setupHomeworkUI(settings);
+  if (!options.closed) ui.open();
   return {
     ui, client, saves, onChange, toasts, windows, clipboard, foreground,
     data: () => data,
@@ -210,7 +212,7 @@ describe('the sheet and the settings entry follow the document', () => {
   });
 
   it('opens over the settings sheet with the form emptied', () => {
-    const r = rig();
+    const r = rig({ closed: true });
     const settings = $<HTMLDialogElement>('settingsDialog');
     settings.showModal();
     $<HTMLInputElement>('homeworkAccount').value = 'someone';
@@ -581,6 +583,7 @@ describe('a whole sync against the fake platform', () => {
       getData: () => data, save: (next) => { data = next; return true; }, onChange: () => undefined, toast: () => undefined,
       client, available: () => true, now: () => NOW,
     });
+    ui.open();
     await ui.sync({ credentials: { account: me.uname, password: me.password }, manual: true });
     expect(text('homeworkError')).toBe('');
     expect(data.events.filter(isHomeworkEvent).length).toBeGreaterThan(0);
@@ -612,6 +615,7 @@ describe('the platform client, loaded on first use', () => {
       getData: () => emptyPlanner(), save: () => true, onChange: () => undefined, toast: () => undefined, available: () => true,
       foreground: { onForeground: () => () => undefined, onBackground: () => () => undefined, isPageVisible: () => true },
     });
+    ui.open();
     await ui.sync({ credentials: { account: '13800000000', password: 'secret' }, manual: true });
     expect(text('homeworkError')).toBe('学习通同步失败，已有作业已保留。');
     vi.doUnmock('./chaoxing-client');
@@ -635,7 +639,7 @@ describe('the verification page', () => {
       hosts, client: scriptedClient() as ChaoxingClient,
       browser: { available: () => true, open(url) { windows.push(url); return { close() { /* kept open */ }, onExit() { /* never left */ } }; } },
       foreground: { onForeground: () => () => undefined, onBackground: () => () => undefined, isPageVisible: () => true },
-    });
+    }).open();
     $('homeworkVerify').click();
     expect(windows).toEqual(opened ? [opened] : []);
     expect(text('homeworkError')).toBe(opened ? '' : '验证登录需要手机安装版。');

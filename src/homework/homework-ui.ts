@@ -5,8 +5,11 @@
 // The password lives only inside one sync: it is never stored, and the field is emptied early.
 import type { ScreenCapabilities } from '../app/context';
 import { loadOnce } from '../app/load-once';
+import {
+  automaticSyncs, DEVICE_FOREGROUND, fillList, keepFocus as keepFocusOn, messageOf, required, showOverSettings, timeLabel,
+  type ForegroundSignals,
+} from '../app/sheet-fields';
 import { isPlainObject, type Planner } from '../planner/core';
-import { isPageVisible, onBackground, onForeground } from '../platform/device';
 import { openVisibleWindow, visibleWindowAvailable, type VisibleWindow } from '../platform/browser';
 import {
   ChaoxingError, chaoxingURL, DEFAULT_CHAOXING_HOSTS, FILL_IN_TEXT, nativeHomeworkAvailable, type ChaoxingHosts,
@@ -58,12 +61,7 @@ export interface VerificationBrowser {
   open(url: string, features: string): VisibleWindow;
 }
 
-/** The app's foreground signals. */
-export interface ForegroundSignals {
-  onForeground(listener: () => void): () => void;
-  onBackground(listener: () => void): () => void;
-  isPageVisible(): boolean;
-}
+export type { ForegroundSignals };
 
 export interface HomeworkUIOptions extends ScreenCapabilities {
   client?: ChaoxingClient;
@@ -92,12 +90,7 @@ export interface SyncOptions {
   manual?: boolean;
 }
 
-/** Month/day and a 24-hour clock, as the zh-CN formatting writes them ("3/5 08:05"). */
-export function timeLabel(ms: number): string {
-  return new Date(ms).toLocaleString('zh-CN', {
-    month: 'numeric', day: 'numeric', hour: '2-digit', minute: '2-digit', hourCycle: 'h23',
-  });
-}
+export { timeLabel };
 
 /** One line of the failure section: the course by name, else by position, else the sync itself. */
 export function failureLine(row: FailureRow): string {
@@ -144,9 +137,7 @@ function deferredClient(): ChaoxingClient {
 }
 
 const DEFAULT_BROWSER: VerificationBrowser = { available: visibleWindowAvailable, open: openVisibleWindow };
-const DEFAULT_FOREGROUND: ForegroundSignals = { onForeground, onBackground, isPageVisible };
 
-const messageOf = (failure: unknown) => (failure instanceof Error && failure.message ? failure.message : '');
 const codeOf = (failure: unknown) => (failure instanceof ChaoxingError ? failure.code : isPlainObject(failure) ? String(failure.code ?? '') : '');
 /** Which connection a profile stands for; a backup import may swap it under a running sync. */
 const identityOf = (profile: HomeworkProfile | null) => (profile ? `account:${profile.accountId}` : 'none');
@@ -158,46 +149,26 @@ export function setupHomeworkUI(options: HomeworkUIOptions): HomeworkUI {
   const now = options.now ?? (() => Date.now());
   const doc = options.document ?? document;
   const browser = options.browser ?? DEFAULT_BROWSER;
-  const signals = options.foreground ?? DEFAULT_FOREGROUND;
+  const signals = options.foreground ?? DEVICE_FOREGROUND;
   const writeClipboard = options.writeClipboard ?? defaultClipboard;
   const hosts: ChaoxingHosts = { ...DEFAULT_CHAOXING_HOSTS, ...options.hosts };
 
-  const el = <T extends HTMLElement>(id: string): T => {
-    const found = doc.getElementById(id);
-    if (!found) throw new Error(`missing #${id}`);
-    return found as T;
-  };
-  const dialog = el<HTMLDialogElement>('homeworkDialog');
-  const form = el<HTMLFormElement>('homeworkForm');
-  const summary = el('homeworkSummary');
-  const loginFields = el('homeworkLoginFields');
-  const account = el<HTMLInputElement>('homeworkAccount');
-  const password = el<HTMLInputElement>('homeworkPassword');
-  const progress = el('homeworkProgress');
-  const errorLine = el('homeworkError');
-  const failures = el('homeworkFailures');
-  const failureList = el('homeworkFailureList');
-  const diagnostics = el('homeworkDiagnostics');
-  const diagnosticsText = el('homeworkDiagnosticsText');
-  const copyButton = el<HTMLButtonElement>('copyHomeworkDiagnostics');
-  const unknown = el('homeworkUnknown');
-  const unknownList = el('homeworkUnknownList');
-  const hint = el('homeworkHint');
-  const reloginButton = el<HTMLButtonElement>('homeworkRelogin');
-  const verifyButton = el<HTMLButtonElement>('homeworkVerify');
-  const continueButton = el<HTMLButtonElement>('homeworkContinue');
-  const disconnectButton = el<HTMLButtonElement>('homeworkDisconnect');
-  const cancelButton = el<HTMLButtonElement>('homeworkCancelSync');
-  const submitButton = el<HTMLButtonElement>('homeworkSubmit');
+  const el = <T extends HTMLElement>(id: string) => required<T>(doc, id);
+  // The settings entry and its status line are there from the start; the sheet's controls are found
+  // and bound the first time it opens (most launches never open it), and kept from then on.
+  let bound = false;
+  let dialog: HTMLDialogElement, form: HTMLFormElement, summary: HTMLElement, loginFields: HTMLElement,
+    account: HTMLInputElement, password: HTMLInputElement, progress: HTMLElement, errorLine: HTMLElement,
+    failures: HTMLElement, failureList: HTMLElement, diagnostics: HTMLElement, diagnosticsText: HTMLElement,
+    copyButton: HTMLButtonElement, unknown: HTMLElement, unknownList: HTMLElement, hint: HTMLElement,
+    reloginButton: HTMLButtonElement, verifyButton: HTMLButtonElement, continueButton: HTMLButtonElement,
+    disconnectButton: HTMLButtonElement, cancelButton: HTMLButtonElement, submitButton: HTMLButtonElement;
   const entry = doc.getElementById('connectHomework');
   const entryStatus = doc.getElementById('homeworkSettingStatus');
 
   let busy = false;
   let current: AbortController | null = null;
   let generation = 0;
-  let started = false;
-  let firstCheckDone = false;
-  let foreground = signals.isPageVisible();
   let verification: VisibleWindow | null = null;
   let verificationOffered = false;
   let relogin = false;
@@ -208,17 +179,14 @@ export function setupHomeworkUI(options: HomeworkUIOptions): HomeworkUI {
     return !profile || profile.needsLogin || relogin;
   };
 
-  function fillList(list: HTMLElement, lines: string[]): void {
-    // Course names, titles and reasons come from outside: they enter only as text.
-    list.replaceChildren(...lines.map((line) => {
-      const item = doc.createElement('li');
-      item.textContent = line;
-      return item;
-    }));
-  }
-
   function refresh(): void {
     const data = getData();
+    if (bound) drawSheet(data);
+    if (entryStatus) entryStatus.textContent = homeworkSettingStatus(data, busy);
+    if (bound) keepFocus();
+  }
+
+  function drawSheet(data: Planner): void {
     const profile = cleanHomeworkProfile(data.homework);
     const wanted = loginWanted();
     const canSync = available();
@@ -264,24 +232,16 @@ export function setupHomeworkUI(options: HomeworkUIOptions): HomeworkUI {
     continueButton.hidden = !verificationOffered;
     continueButton.disabled = busy;
     dialog.setAttribute('aria-busy', String(busy));
-
-    if (entryStatus) entryStatus.textContent = homeworkSettingStatus(data, busy);
-    keepFocus();
   }
 
-  // A focused control that a sync disables or hides drops the focus out of the sheet (to the page's
-  // body); it goes to the button that does the job now (取消… while busy, the main button after).
-  function keepFocus(): void {
-    const focused = doc.activeElement as HTMLButtonElement | null;
-    if (!dialog.open) return;
-    const lost = !focused || focused === doc.body;
-    if (!lost && (!dialog.contains(focused) || (!focused.disabled && !focused.closest('[hidden]')))) return;
-    [busy ? cancelButton : submitButton, submitButton].find((b) => !b.hidden && !b.disabled)?.focus();
-  }
+  // Focus lost to a control a sync disables or hides goes to the button that does the job now
+  // (取消… while busy, the main button after).
+  const keepFocus = () => keepFocusOn(dialog, [busy ? cancelButton : submitButton, submitButton]);
 
-  const setProgress = (text: string) => { progress.textContent = text; };
-  const setError = (text: string) => { errorLine.textContent = text; };
-  const emptyPassword = () => { password.value = ''; };
+  // Until the sheet is first opened there is nothing to show these in; opening clears them anyway.
+  const setProgress = (text: string) => { if (bound) progress.textContent = text; };
+  const setError = (text: string) => { if (bound) errorLine.textContent = text; };
+  const emptyPassword = () => { if (bound) password.value = ''; };
 
   function closeVerification(): void {
     const page = verification;
@@ -342,7 +302,7 @@ export function setupHomeworkUI(options: HomeworkUIOptions): HomeworkUI {
       const next = applyHomeworkSnapshot(getData(), snapshot, now());
       if (!save(next)) throw new Error(SAVE_FAILED);
       relogin = false;
-      form.reset();
+      if (bound) form.reset();
       onChange();
       setProgress(cleanHomeworkProfile(next.homework)?.partial ? PARTIAL_DONE : DONE);
       if (manual) toast(`学习通已同步，${homeworkCount(next)} 项未完成作业`);
@@ -382,22 +342,9 @@ export function setupHomeworkUI(options: HomeworkUIOptions): HomeworkUI {
     void sync();
   }
 
+  const startSyncs = automaticSyncs(signals, available, auto);
   function start(): void {
-    if (!started) {
-      started = true;
-      signals.onBackground(() => { foreground = false; });
-      signals.onForeground(() => {
-        if (foreground || !signals.isPageVisible()) return;
-        foreground = true;
-        auto();
-      });
-    }
-    if (!firstCheckDone && available()) {
-      firstCheckDone = true;
-      auto();
-    } else {
-      expire();
-    }
+    if (!startSyncs()) expire();
   }
 
   function verificationAddress(): string {
@@ -474,7 +421,7 @@ export function setupHomeworkUI(options: HomeworkUIOptions): HomeworkUI {
     }
     client.clearDiagnostics();
     relogin = false;
-    form.reset();
+    if (bound) form.reset();
     setError('');
     setProgress(DISCONNECTED);
     onChange();
@@ -482,51 +429,76 @@ export function setupHomeworkUI(options: HomeworkUIOptions): HomeworkUI {
   }
 
   function open(): void {
+    if (!bound) bindSheet();
     relogin = false;
     form.reset();
     setError('');
     setProgress('');
     refresh();
-    const settings = doc.getElementById('settingsDialog') as HTMLDialogElement | null;
-    if (settings?.open) settings.close();
-    if (!dialog.open) dialog.showModal();
+    showOverSettings(dialog);
   }
 
-  form.addEventListener('submit', (event) => {
-    event.preventDefault();
-    if (busy) return;
-    if (!loginWanted()) {
-      void sync({ manual: true });
-      return;
-    }
-    const name = account.value.trim();
-    const secret = password.value;
-    if (!name || !secret) {
-      setError(FILL_IN_TEXT);
+  function bindSheet(): void {
+    bound = true;
+      dialog = el<HTMLDialogElement>('homeworkDialog');
+      form = el<HTMLFormElement>('homeworkForm');
+      summary = el('homeworkSummary');
+      loginFields = el('homeworkLoginFields');
+      account = el<HTMLInputElement>('homeworkAccount');
+      password = el<HTMLInputElement>('homeworkPassword');
+      progress = el('homeworkProgress');
+      errorLine = el('homeworkError');
+      failures = el('homeworkFailures');
+      failureList = el('homeworkFailureList');
+      diagnostics = el('homeworkDiagnostics');
+      diagnosticsText = el('homeworkDiagnosticsText');
+      copyButton = el<HTMLButtonElement>('copyHomeworkDiagnostics');
+      unknown = el('homeworkUnknown');
+      unknownList = el('homeworkUnknownList');
+      hint = el('homeworkHint');
+      reloginButton = el<HTMLButtonElement>('homeworkRelogin');
+      verifyButton = el<HTMLButtonElement>('homeworkVerify');
+      continueButton = el<HTMLButtonElement>('homeworkContinue');
+      disconnectButton = el<HTMLButtonElement>('homeworkDisconnect');
+      cancelButton = el<HTMLButtonElement>('homeworkCancelSync');
+      submitButton = el<HTMLButtonElement>('homeworkSubmit');
+    form.addEventListener('submit', (event) => {
+      event.preventDefault();
+      if (busy) return;
+      if (!loginWanted()) {
+        void sync({ manual: true });
+        return;
+      }
+      const name = account.value.trim();
+      const secret = password.value;
+      if (!name || !secret) {
+        setError(FILL_IN_TEXT);
+        refresh();
+        return;
+      }
+      emptyPassword();
+      void sync({ credentials: { account: name, password: secret }, manual: true });
+    });
+    reloginButton.addEventListener('click', () => {
+      relogin = true;
+      setError('');
       refresh();
-      return;
-    }
-    emptyPassword();
-    void sync({ credentials: { account: name, password: secret }, manual: true });
-  });
-  reloginButton.addEventListener('click', () => {
-    relogin = true;
-    setError('');
-    refresh();
-    account.focus();
-  });
-  verifyButton.addEventListener('click', verify);
-  continueButton.addEventListener('click', () => { void continueAfterVerification(); });
-  cancelButton.addEventListener('click', () => { current?.abort(); });
-  disconnectButton.addEventListener('click', disconnect);
-  copyButton.addEventListener('click', () => {
-    const text = diagnosticsText.textContent ?? '';
-    writeClipboard(text).then(() => toast(COPIED), () => toast(COPY_BY_HAND));
-  });
-  dialog.addEventListener('close', () => {
-    emptyPassword();
-    closeVerification();
-  });
+      account.focus();
+    });
+    verifyButton.addEventListener('click', verify);
+    continueButton.addEventListener('click', () => { void continueAfterVerification(); });
+    cancelButton.addEventListener('click', () => { current?.abort(); });
+    disconnectButton.addEventListener('click', disconnect);
+    copyButton.addEventListener('click', () => {
+      const text = diagnosticsText.textContent ?? '';
+      writeClipboard(text).then(() => toast(COPIED), () => toast(COPY_BY_HAND));
+    });
+    dialog.addEventListener('close', () => {
+      emptyPassword();
+      closeVerification();
+    });
+  }
+
   entry?.addEventListener('click', open);
 
   refresh();

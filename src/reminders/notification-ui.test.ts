@@ -64,6 +64,12 @@ function rig(options: {
   return r as Rig;
 }
 
+/** The settings sheet opens, as the user reaches the section's buttons: it shows, and asks for its statuses. */
+async function openSettings(r: Rig): Promise<void> {
+  (document.getElementById('settingsDialog') as HTMLDialogElement).showModal();
+  await r.ui.updateStatus();
+}
+
 const requests = (service: SimulatedNotifications | null) => service!.calls.filter((c) => c.operation === 'requestPermissions').length;
 
 beforeEach(() => loadPage());
@@ -159,6 +165,7 @@ describe('texts in the browser preview', () => {
 
   it('asks for page notifications on enable, and tests with a message and a page notification', async () => {
     const r = rig({ platform: null, page: 'default' });
+    await openSettings(r);
     (document.getElementById('notificationEnable') as HTMLButtonElement).click();
     await r.flush();
     expect(r.pageAsked).toBe(1);
@@ -218,6 +225,7 @@ describe('asking for the system permission', () => {
     ['not asked', 'prompt', true, 0, 1],
   ] as const)('enable when %s', async (_, permission, access, opened, asked) => {
     const r = rig({ permission, access, asked: true });
+    await openSettings(r);
     (document.getElementById('notificationEnable') as HTMLButtonElement).click();
     await r.flush();
     expect(r.opened).toBe(opened);
@@ -254,6 +262,7 @@ describe('the test button and the return to the front', () => {
     ['not asked (asked, then granted)', 'prompt', T.testScheduled, 1],
   ] as const)('test when %s', async (_, permission, message, tests) => {
     const r = rig({ permission, asked: true });
+    await openSettings(r);
     (document.getElementById('notificationTest') as HTMLButtonElement).click();
     await r.flush();
     expect(r.toasts.at(-1)).toBe(message);
@@ -271,6 +280,7 @@ describe('the test button and the return to the front', () => {
 
   it('syncs when the app comes back to the front', async () => {
     const r = rig({ permission: 'granted' });
+    await openSettings(r);
     await r.ui.start();
     r.service!.clearCalls();
     r.doc.events = [event('e1'), event('e2')];

@@ -159,8 +159,18 @@ export function setupNotificationUI(options: NotificationUIOptions): Notificatio
   const defer = options.defer ?? ((work: () => void) => { setTimeout(work, 0); });
   const { toast, getData } = options;
 
-  // The section's controls; the page carries only the frame of the section.
-  const section = doc.getElementById('notificationSection');
+  const cleanups: (() => void)[] = [];
+  const on = (target: EventTarget | null, type: string, handler: (e: Event) => void, capture = false) => {
+    if (!target) return;
+    target.addEventListener(type, handler, capture);
+    cleanups.push(() => target.removeEventListener(type, handler, capture));
+  };
+
+  // The section's controls: the page carries only the frame of the section, and they are made the
+  // first time the settings sheet shows them (or a redraw is asked for), then kept.
+  let made = false;
+  let status: HTMLParagraphElement, enableButton: HTMLButtonElement, exactButton: HTMLButtonElement,
+    testButton: HTMLButtonElement, notice: HTMLParagraphElement;
   function control<K extends keyof HTMLElementTagNameMap>(tag: K, id: string, build: (el: HTMLElementTagNameMap[K]) => void, parent: Element | null): HTMLElementTagNameMap[K] {
     const existing = doc.getElementById(id) as HTMLElementTagNameMap[K] | null;
     if (existing) return existing;
@@ -170,22 +180,29 @@ export function setupNotificationUI(options: NotificationUIOptions): Notificatio
     parent?.append(el);
     return el;
   }
-  const status = control('p', 'notificationStatus', (el) => {
-    el.className = 'hint';
-    el.setAttribute('role', 'status');
-    el.setAttribute('aria-live', 'polite');
-  }, section);
-  const row = section ? (section.querySelector('.notification-buttons') ?? control('div', 'notificationButtons', (el) => { el.className = 'button-row notification-buttons'; }, section)) : null;
-  const button = (id: string, text: string) => control('button', id, (el) => {
-    el.type = 'button';
-    el.textContent = text;
-    el.setAttribute('aria-describedby', 'notificationStatus');
-  }, row);
-  const enableButton = button('notificationEnable', ENABLE_PAGE);
-  const exactButton = button('notificationExact', EXACT);
-  exactButton.hidden = true;
-  const testButton = button('notificationTest', TEST_NATIVE);
-  const notice = control('p', 'notificationNotice', (el) => { el.className = 'hint'; }, section);
+  function makeControls(): void {
+    made = true;
+    const section = doc.getElementById('notificationSection');
+    status = control('p', 'notificationStatus', (el) => {
+      el.className = 'hint';
+      el.setAttribute('role', 'status');
+      el.setAttribute('aria-live', 'polite');
+    }, section);
+    const row = section ? (section.querySelector('.notification-buttons') ?? control('div', 'notificationButtons', (el) => { el.className = 'button-row notification-buttons'; }, section)) : null;
+    const button = (id: string, text: string) => control('button', id, (el) => {
+      el.type = 'button';
+      el.textContent = text;
+      el.setAttribute('aria-describedby', 'notificationStatus');
+    }, row);
+    enableButton = button('notificationEnable', ENABLE_PAGE);
+    exactButton = button('notificationExact', EXACT);
+    exactButton.hidden = true;
+    testButton = button('notificationTest', TEST_NATIVE);
+    notice = control('p', 'notificationNotice', (el) => { el.className = 'hint'; }, section);
+    on(enableButton, 'click', () => { void enable(); });
+    on(exactButton, 'click', () => { void requestExact(); });
+    on(testButton, 'click', () => { void test(); });
+  }
 
   let lastError = '';
   let asking = false;
@@ -223,6 +240,17 @@ export function setupNotificationUI(options: NotificationUIOptions): Notificatio
     const helpLine = doc.getElementById('eventNotificationHelp');
     const editorButton = doc.getElementById('eventNotificationButton');
     if (state.native) {
+      if (editorButton) editorButton.hidden = state.permission === 'granted';
+      if (helpLine) { helpLine.textContent = HELP_NATIVE; helpLine.hidden = false; }
+    } else {
+      if (editorButton) editorButton.hidden = true;
+      if (helpLine) { helpLine.textContent = HELP_PAGE; helpLine.hidden = false; }
+    }
+    if (made) drawSection(state, shown);
+  }
+
+  function drawSection(state: NotificationReport, shown: boolean): void {
+    if (state.native) {
       let line: string;
       if (state.error) line = state.error;
       else if (state.permission === 'granted') {
@@ -239,8 +267,6 @@ export function setupNotificationUI(options: NotificationUIOptions): Notificatio
       notice.textContent = NATIVE_NOTICE;
       exactButton.hidden = !(controller.platform === 'android' && state.permission === 'granted' && !state.exact);
       testButton.textContent = TEST_NATIVE;
-      if (editorButton) editorButton.hidden = state.permission === 'granted';
-      if (helpLine) { helpLine.textContent = HELP_NATIVE; helpLine.hidden = false; }
     } else {
       if (shown) {
         const facility = page();
@@ -254,8 +280,6 @@ export function setupNotificationUI(options: NotificationUIOptions): Notificatio
       notice.textContent = PAGE_NOTICE;
       exactButton.hidden = true;
       testButton.textContent = TEST_PAGE;
-      if (editorButton) editorButton.hidden = true;
-      if (helpLine) { helpLine.textContent = HELP_PAGE; helpLine.hidden = false; }
     }
   }
 
@@ -340,6 +364,7 @@ export function setupNotificationUI(options: NotificationUIOptions): Notificatio
   }
 
   async function updateStatus(): Promise<void> {
+    if (!made) makeControls();
     redraw(controller.state, true);
     await controller.sync();
   }
@@ -353,15 +378,6 @@ export function setupNotificationUI(options: NotificationUIOptions): Notificatio
     await ask();
   }
 
-  const cleanups: (() => void)[] = [];
-  const on = (target: EventTarget | null, type: string, handler: (e: Event) => void, capture = false) => {
-    if (!target) return;
-    target.addEventListener(type, handler, capture);
-    cleanups.push(() => target.removeEventListener(type, handler, capture));
-  };
-  on(enableButton, 'click', () => { void enable(); });
-  on(exactButton, 'click', () => { void requestExact(); });
-  on(testButton, 'click', () => { void test(); });
   // The editor's button lives in its sheet, which may be filled later: listen on the document.
   on(doc, 'click', (e) => {
     if ((e.target as Element | null)?.closest?.('#eventNotificationButton')) void enable();
@@ -375,7 +391,11 @@ export function setupNotificationUI(options: NotificationUIOptions): Notificatio
   redraw(controller.state);
 
   return {
-    sync, updateStatus, start, enable, requestExact, test, ask, redraw, controller,
+    sync, updateStatus, start, enable, requestExact, test, ask, controller,
+    redraw(state) {
+      if (!made) makeControls();
+      redraw(state);
+    },
     get native() { return controller.native; },
     destroy() { for (const cleanup of cleanups.splice(0)) cleanup(); },
   };

@@ -7,7 +7,7 @@
 // text only. The password stays in its field until the moment it is handed to the school's page,
 // and is emptied after each submit, on cancel, on closing and after success.
 import type { ScreenCapabilities } from '../app/context';
-import { prepareFields } from '../app/sheet-fields';
+import { keepFocus, option, prepareFields, required, showOverSettings } from '../app/sheet-fields';
 import { loadOnce } from '../app/load-once';
 import { cutText, isPlainObject, type Planner } from '../planner/core';
 import { isNative as deviceIsNative, onNativeReady as deviceNativeReady } from '../platform/device';
@@ -455,7 +455,47 @@ function defaultConnect(school: SchoolEntry, onStatus: (message: string, record:
 // ---------------------------------------------------------------------------------------------
 // The screen
 
+/**
+ * The screen as the main screen sets it up: the settings entry, its status line and the greeting of
+ * a first launch. The page itself is found, filled and bound the first time it opens (most launches
+ * never open it), and from then on keeps its state across openings.
+ */
 export function setupSchoolUI(options: SchoolUIOptions): SchoolUI {
+  const { getData } = options;
+  const doc = options.document ?? document;
+  const isNative = options.isNative ?? deviceIsNative;
+  const entry = doc.getElementById('schoolEntry');
+  const entryStatus = doc.getElementById('schoolStatus');
+  let built: SchoolSheet | null = null;
+  const sheet = () => (built ??= buildSchoolSheet(options, updateStatus));
+  let onboardingShown = false;
+
+  function startOnboarding(): boolean {
+    // Once per launch: the ready signal asks again, and a skipped greeting must not come back.
+    if (onboardingShown || !isNative() || built?.isOpen() || profileOf(getData())) return false;
+    onboardingShown = true;
+    const page = sheet();
+    page.open({ onboarding: true });
+    return page.isOpen();
+  }
+
+  function updateStatus(): void {
+    if (entryStatus) entryStatus.textContent = schoolStatusText(getData());
+  }
+
+  entry?.addEventListener('click', () => sheet().openFromEntry());
+  updateStatus();
+  return { open: (openOptions) => sheet().open(openOptions), updateStatus, startOnboarding };
+}
+
+interface SchoolSheet {
+  open(options?: OpenOptions): void;
+  /** The settings entry: the page, at once on the stored profile's rules when there is one. */
+  openFromEntry(): void;
+  isOpen(): boolean;
+}
+
+function buildSchoolSheet(options: SchoolUIOptions, updateStatus: () => void): SchoolSheet {
   const { getData, save, onChange, toast } = options;
   const doc = options.document ?? document;
   const schools = options.schools ?? SCHOOLS;
@@ -466,11 +506,7 @@ export function setupSchoolUI(options: SchoolUIOptions): SchoolUI {
   const isNative = options.isNative ?? deviceIsNative;
   const now = options.now ?? (() => Date.now());
 
-  const el = <T extends HTMLElement = HTMLElement>(id: string): T => {
-    const found = doc.getElementById(id);
-    if (!found) throw new Error(`missing #${id}`);
-    return found as T;
-  };
+  const el = <T extends HTMLElement = HTMLElement>(id: string) => required<T>(doc, id);
   const dialog = el<HTMLDialogElement>('schoolDialog');
   const form = el<HTMLFormElement>('schoolForm');
   const title = el('schoolTitle');
@@ -535,8 +571,6 @@ export function setupSchoolUI(options: SchoolUIOptions): SchoolUI {
   const errorLine = el('schoolError');
   const backButton = el<HTMLButtonElement>('schoolBack');
   const submitButton = el<HTMLButtonElement>('schoolSubmit');
-  const entry = doc.getElementById('schoolEntry');
-  const entryStatus = doc.getElementById('schoolStatus');
 
   let step = 0;
   let pending: PendingTimetable | null = null;
@@ -544,7 +578,6 @@ export function setupSchoolUI(options: SchoolUIOptions): SchoolUI {
   let busy = false;
   let autoEnd = true;
   let onboarding = false;
-  let onboardingShown = false;
   let connection: SchoolConnection | null = null;
   // Identifies the connection whose reports count; a report of any other is dropped.
   let token: object | null = null;
@@ -554,13 +587,7 @@ export function setupSchoolUI(options: SchoolUIOptions): SchoolUI {
   let shownTerms = '';
   let fileSchool: SchoolInfo | null = null;
 
-  const option = (label: string, value: string) => {
-    const item = doc.createElement('option');
-    item.value = value;
-    item.textContent = label;
-    return item;
-  };
-  customSystem.replaceChildren(...Object.entries(SYSTEMS).map(([key, label]) => option(label, key)));
+  customSystem.replaceChildren(...Object.entries(SYSTEMS).map(([key, label]) => option(doc, key, label)));
 
   // -------------------------------------------------------------------------------------------
   // Small helpers
@@ -630,7 +657,7 @@ export function setupSchoolUI(options: SchoolUIOptions): SchoolUI {
     const key = JSON.stringify(terms.map((t) => [t.value, t.label]));
     if (key !== shownTerms || termRow.hidden) {
       shownTerms = key;
-      termChoice.replaceChildren(option(TERM_PLACEHOLDER, ''), ...terms.map((t) => option(t.label, t.value)));
+      termChoice.replaceChildren(option(doc, '', TERM_PLACEHOLDER), ...terms.map((t) => option(doc, t.value, t.label)));
       termChoice.value = '';
     }
     termRow.hidden = false;
@@ -658,11 +685,7 @@ export function setupSchoolUI(options: SchoolUIOptions): SchoolUI {
     body.scrollTop = 0;
     // The control that was used to change the step (a file button, 上一步) is hidden now, and the
     // focus would fall out of the page: it goes on at the new step's first control.
-    const focused = doc.activeElement as HTMLElement | null;
-    if (dialog.open && (!focused || focused === doc.body || (dialog.contains(focused) && (focused.closest('[hidden]') || (focused as HTMLButtonElement).disabled)))) {
-      const controls = Array.from((first ? connectStep : setupStep).querySelectorAll<HTMLElement>('summary, input, select, button'));
-      controls.find((c) => !c.closest('[hidden]') && !(c as HTMLInputElement).disabled)?.focus();
-    }
+    keepFocus(dialog, Array.from((first ? connectStep : setupStep).querySelectorAll<HTMLElement>('summary, input, select, button')));
   }
 
   function selectSchool(): void {
@@ -1157,21 +1180,7 @@ export function setupSchoolUI(options: SchoolUIOptions): SchoolUI {
     showStep(0);
     showProfile();
     selectSchool();
-    const settings = doc.getElementById('settingsDialog') as HTMLDialogElement | null;
-    if (settings?.open) settings.close();
-    if (!dialog.open) dialog.showModal();
-  }
-
-  function startOnboarding(): boolean {
-    // Once per launch: the ready signal asks again, and a skipped greeting must not come back.
-    if (onboardingShown || !isNative() || dialog.open || profileOf(getData())) return false;
-    onboardingShown = true;
-    open({ onboarding: true });
-    return dialog.open;
-  }
-
-  function updateStatus(): void {
-    if (entryStatus) entryStatus.textContent = schoolStatusText(getData());
+    showOverSettings(dialog);
   }
 
   // -------------------------------------------------------------------------------------------
@@ -1280,14 +1289,16 @@ export function setupSchoolUI(options: SchoolUIOptions): SchoolUI {
   setupStep.addEventListener('input', () => { saveStatus.textContent = UNSAVED; });
   setupStep.addEventListener('change', () => { saveStatus.textContent = UNSAVED; });
   saveSetupButton.addEventListener('click', saveSetupOnly);
-  entry?.addEventListener('click', () => {
-    if (busy) return;
-    open();
-    if (profileOf(getData())) adjust();
-  });
   (options.onNativeReady ?? deviceNativeReady)(() => { if (dialog.open) selectSchool(); });
 
-  updateStatus();
   selectSchool();
-  return { open, updateStatus, startOnboarding };
+  return {
+    open,
+    openFromEntry() {
+      if (busy) return;
+      open();
+      if (profileOf(getData())) adjust();
+    },
+    isOpen: () => dialog.open,
+  };
 }
