@@ -39,7 +39,9 @@ export default defineConfig({
   plugins: [directImports, inlineStyleSheet],
   build: {
     outDir: 'dist',
-    target: 'es2020',
+    // The app already asks its web views for Object.hasOwn (Chrome 93, Safari 15.4), which all know
+    // ES2021: logical assignments (`??=`) then stay as written instead of being spelled out.
+    target: 'es2021',
     // The style sheet's own target is the script's, but with a Firefox that knows system-ui: for an
     // older one the minifier writes a dozen desktop font names after system-ui, and every one of them
     // that a device lacks is a font lookup in the first layout. The phone's web views know system-ui.
