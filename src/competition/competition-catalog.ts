@@ -2,7 +2,10 @@
 // never leaves the device: only the category ids of the direction table are sent (the client).
 
 import { cutText, isPlainObject as isObject, pad } from '../planner/core';
+import { plainText, readNumber } from '../planner/plain-values';
 import { chinaWallTime, zonedInstant } from '../planner/platform-times';
+
+export { plainText, readNumber };
 import { SAIKR_MAIN_HOST, SAIKR_MOBILE_HOST, SAIKR_NEW_HOST } from '../settings';
 
 export interface Direction {
@@ -134,20 +137,6 @@ const MAX_REPLY_LENGTH = 5_000_000;
 
 // Courses, certificates, exam coaching and promotions are listed among competitions but are none.
 const NOT_COMPETITIONS = ['培训课程', '辅导班', '课程辅导', '领证书', '保研咨询', '考研', '考公', '考编', '留学', '校园大使', '志愿者招募', '会员团购'];
-
-/** Texts of the platform: strings pass, numbers and booleans become text, anything else is empty. */
-export function plainText(value: unknown): string {
-  if (typeof value === 'string') return value;
-  if (typeof value === 'number' || typeof value === 'boolean') return String(value);
-  return '';
-}
-
-/** A value "read as a number": numbers and numeric texts; anything else is NaN. */
-export function readNumber(value: unknown): number {
-  if (typeof value === 'number') return value;
-  if (typeof value === 'string' && value.trim()) return Number(value.trim());
-  return NaN;
-}
 
 function singleBlanks(text: string): string {
   return text.replace(/\s+/g, ' ').trim();

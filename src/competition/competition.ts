@@ -8,9 +8,10 @@ import {
 } from '../planner/core';
 import { eventCategoryId } from '../planner/event-categories';
 import { withoutFired } from '../planner/fired';
+import { positiveCount } from '../planner/plain-values';
 import { CHINA_OFFSET } from '../planner/platform-times';
 import {
-  competitionMatch, competitionTime, competitionURL, defaultCompetitionHosts, majorPlan, plainText, readNumber,
+  competitionMatch, competitionTime, competitionURL, defaultCompetitionHosts, majorPlan, plainText,
   type CompetitionHosts, type CompetitionPeriod, type CompetitionRecord, type CompetitionTime,
 } from './competition-catalog';
 
@@ -183,11 +184,6 @@ export function competitionTimeLabel(value: unknown): string {
 // ---------------------------------------------------------------------------------------------
 // Profile
 
-function count(value: unknown): number {
-  const n = readNumber(value);
-  return Number.isFinite(n) && n > 0 ? n : 0;
-}
-
 function contestIdOf(value: unknown): string {
   const id = typeof value === 'number' && Number.isInteger(value) && value >= 0 ? String(value) : plainText(value);
   return CONTEST_ID.test(id) ? id : '';
@@ -220,12 +216,12 @@ export function cleanCompetitionProfile(value: unknown, hosts: CompetitionHosts 
     major,
     enabled: value.enabled === true,
     ignored,
-    lastSync: count(value.lastSync),
-    lastAttempt: count(value.lastAttempt),
+    lastSync: positiveCount(value.lastSync),
+    lastAttempt: positiveCount(value.lastAttempt),
     lastError: cutText(plainText(value.lastError), 300),
     partial: value.partial === true,
     limited: value.limited === true,
-    matched: count(value.matched),
+    matched: positiveCount(value.matched),
     unresolved,
     errors,
   };

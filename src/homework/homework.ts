@@ -7,6 +7,7 @@ import {
 } from '../planner/core';
 import { eventCategoryId } from '../planner/event-categories';
 import { withoutFired } from '../planner/fired';
+import { plainText, positiveCount } from '../planner/plain-values';
 
 export type HomeworkStatus = 'pending' | 'completed' | 'overdue' | 'withdrawn' | 'unknown';
 
@@ -142,14 +143,7 @@ export const minuteStamp: (value: unknown) => boolean = validMinuteStamp;
 // Cleaning stored values
 
 function cleanText(value: unknown, fallback: string, max: number): string {
-  const raw = typeof value === 'string' ? value : typeof value === 'number' || typeof value === 'boolean' ? String(value) : '';
-  const trimmed = raw.trim();
-  return trimmed ? cutText(trimmed, max) : fallback;
-}
-
-function cleanCount(value: unknown): number {
-  const n = typeof value === 'number' ? value : typeof value === 'string' && value.trim() ? Number(value) : NaN;
-  return Number.isFinite(n) && n > 0 ? n : 0;
+  return cutText(plainText(value).trim(), max) || fallback;
 }
 
 export function cleanHomeworkFailures(value: unknown): FailureRow[] {
@@ -186,11 +180,11 @@ export function cleanHomeworkProfile(value: unknown): HomeworkProfile | null {
     accountId: asText(value.accountId),
     enabled: value.enabled === true,
     needsLogin: value.needsLogin === true,
-    lastSync: cleanCount(value.lastSync),
-    lastAttempt: cleanCount(value.lastAttempt),
+    lastSync: positiveCount(value.lastSync),
+    lastAttempt: positiveCount(value.lastAttempt),
     lastError: typeof value.lastError === 'string' ? cutText(value.lastError.trim(), 300) : '',
     partial: value.partial === true,
-    pending: cleanCount(value.pending),
+    pending: positiveCount(value.pending),
     failureDetails: cleanHomeworkFailures(value.failureDetails),
     unresolved: cleanUnresolved(value.unresolved),
   };

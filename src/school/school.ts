@@ -7,6 +7,7 @@ import {
   addDays, cutText, dayDiff, isPlainObject as isObject, minutes, removeUnchangedExamples, validDate, validTime, weekday,
   type Course, type DateKey, type Planner, type Slot,
 } from '../planner/core';
+import { readNumber } from '../planner/plain-values';
 import { SCHOOL_HOST } from '../settings';
 import type { UnscheduledNote } from './school-parser';
 
@@ -175,13 +176,6 @@ function clean(value: unknown, max = 100): string {
 function present(value: unknown): boolean {
   return value !== undefined && value !== null && value !== ''
     && !(Array.isArray(value) && value.length === 0);
-}
-
-/** A number typed as a number or as a numeric text; NaN for anything else. */
-function readNumber(value: unknown): number {
-  if (typeof value === 'number') return value;
-  if (typeof value === 'string' && value.trim() !== '') return Number(value);
-  return NaN;
 }
 
 function intIn(value: number, lo: number, hi: number): boolean {
