@@ -147,14 +147,21 @@ interface Doubled {
   e2: Int32Array;
 }
 
-/** The doubled spans of the items, or null when one is off the half-unit grid or out of range. */
-function doubledOf(items: LayoutItem[]): Doubled | null {
+/**
+ * The doubled spans of the items, or null when one is off the half-unit grid or out of range.
+ * `edge` is given for the items of a layout, whose spans reach from their start unit − edge to
+ * their end unit + edge (half a day in the long view, nothing in the day view): the spans are
+ * then worked out from those whole numbers instead of read from the fractional edges.
+ */
+function doubledOf(items: LayoutItem[], edge?: 0 | 0.5): Doubled | null {
   const n = items.length;
   const s2 = new Int32Array(n);
   const e2 = new Int32Array(n);
+  const e = edge === undefined ? 0 : edge * 2;
   for (let i = 0; i < n; i += 1) {
-    const a2 = items[i].a * 2;
-    const b2 = items[i].b * 2;
+    const item = items[i];
+    const a2 = edge === undefined ? item.a * 2 : item.startUnit * 2 - e;
+    const b2 = edge === undefined ? item.b * 2 : item.endUnit * 2 + e;
     s2[i] = a2;
     e2[i] = b2;
     // A value that does not survive the list is off it.
@@ -162,6 +169,9 @@ function doubledOf(items: LayoutItem[]): Doubled | null {
   }
   return { s2, e2 };
 }
+
+/** The edge of a layout's items in each view (see doubledOf). */
+const LAYOUT_EDGE = { long: 0.5, day: 0 } as const;
 
 /**
  * Spans in sorted order (by start, then end, then `tie` on the positions of equal spans, as a
@@ -504,13 +514,13 @@ interface Allocation {
  * Plain allocation in place: sorted by start, end and id, each item given its lane (and, when
  * `numbered`, its position as its renderIndex).
  */
-function placePlain(items: LayoutItem[], mode: AxisMode, numbered: boolean): Allocation {
+function placePlain(items: LayoutItem[], mode: AxisMode, numbered: boolean, edge?: 0 | 0.5): Allocation {
   const n = items.length;
   const ids: string[] = new Array(n);
   for (let i = 0; i < n; i += 1) ids[i] = items[i].id;
   const tie = textTie(ids, null);
   const gap = LANE_GAP[mode];
-  const doubled = doubledOf(items);
+  const doubled = doubledOf(items, edge);
   let placed = doubled && arrangeDoubled(doubled.s2, doubled.e2, gap, tie);
   if (!placed) {
     const units = unitSpans(items);
@@ -734,8 +744,8 @@ function gatherBlocks<L extends Int32Array | Float64Array>(items: LayoutItem[], 
  * Grouped allocation in place: each item given its block's lane and its label segment (and, when
  * `numbered`, its position as its renderIndex).
  */
-function placeGrouped(items: LayoutItem[], mode: AxisMode, numbered: boolean): Allocation {
-  const doubled = doubledOf(items);
+function placeGrouped(items: LayoutItem[], mode: AxisMode, numbered: boolean, edge?: 0 | 0.5): Allocation {
+  const doubled = doubledOf(items, edge);
   const units = doubled ? null : unitSpans(items);
   const spanStarts = doubled ? doubled.s2 : units!.starts;
   const spanEnds = doubled ? doubled.e2 : units!.ends;
@@ -1052,7 +1062,8 @@ export function prepareLayout(
 
   // The items are this layout's own, so the allocation places and numbers them instead of
   // copying them.
-  const { list: allocated, rows: rowCount } = grouped ? placeGrouped(items, mode, true) : placePlain(items, mode, true);
+  const edge = LAYOUT_EDGE[mode];
+  const { list: allocated, rows: rowCount } = grouped ? placeGrouped(items, mode, true, edge) : placePlain(items, mode, true, edge);
 
   let courseLayout: LayoutItem[] = [];
   if (mode === 'day') {
@@ -1064,7 +1075,7 @@ export function prepareLayout(
         startLabel: c.start, endLabel: c.end, lane: 0, renderIndex: 0,
       });
     });
-    courseLayout = placePlain(courseItems, 'day', true).list;
+    courseLayout = placePlain(courseItems, 'day', true, LAYOUT_EDGE.day).list;
   }
   return { key: layoutKey(mode, origin, date), allocated, rowCount, courseLayout, expires };
 }
