@@ -174,12 +174,6 @@ interface HttpOptions {
 
 interface TimedBody { body: unknown; serverTime: number }
 
-interface ScanState {
-  stage: string;
-  course: { name: string; index: number } | null;
-  failed: Set<string>;
-}
-
 export function createChaoxingClient(settings: ChaoxingClientSettings = {}): ChaoxingClient {
   const request = settings.request ?? nativeHomeworkRequest;
   const now = settings.now ?? (() => Date.now());
@@ -432,28 +426,31 @@ export function createChaoxingClient(settings: ChaoxingClientSettings = {}): Cha
     }, scanTimeout);
     const sig = own.signal;
     rows = [];
-    const state: ScanState = { stage: '确认账号', course: null, failed: new Set() };
+    // The step in progress, the course being read and the names of the courses that failed.
+    let stage = '确认账号';
+    let current: { name: string; index: number } | null = null;
+    const failed = new Set<string>();
     const recorded = new WeakSet<object>();
 
-    const record = (failure: unknown, stage = state.stage, reason?: string) => {
+    const record = (failure: unknown, at = stage, reason?: string) => {
       if (typeof failure === 'object' && failure !== null) recorded.add(failure);
       const given = codeOf(failure);
       const code = given && given in FAILURE_REASONS ? given : 'read';
-      if (state.course) state.failed.add(state.course.name);
+      if (current) failed.add(current.name);
       const httpStatus = (failure as { httpStatus?: unknown } | null)?.httpStatus;
       const text = reason ?? (typeof httpStatus === 'number' ? `HTTP ${httpStatus} · ` : '') + FAILURE_REASONS[code];
       const row: HomeworkFailureRow = {
-        courseName: state.course?.name ?? '', courseIndex: state.course?.index ?? 0, stage, code, reason: text,
+        courseName: current?.name ?? '', courseIndex: current?.index ?? 0, stage: at, code, reason: text,
       };
       if (rows.length >= ROW_LIMIT) return;
       if (rows.some((r) => r.courseIndex === row.courseIndex && r.stage === row.stage && r.code === row.code && r.reason === row.reason)) return;
       rows.push(row);
     };
     /** Records a failure of one step; a critical one, or the scan's own cancellation, ends the scan. */
-    const settle = (failure: unknown, stage?: string) => {
+    const settle = (failure: unknown, at?: string) => {
       // A cancellation of the scan is recorded once, when the scan ends.
       if (sig.aborted) throw failure;
-      if (!(typeof failure === 'object' && failure !== null && recorded.has(failure))) record(failure, stage);
+      if (!(typeof failure === 'object' && failure !== null && recorded.has(failure))) record(failure, at);
       if (isCritical(failure)) throw failure;
     };
 
@@ -461,7 +458,7 @@ export function createChaoxingClient(settings: ChaoxingClientSettings = {}): Cha
       await pause(sig);
       const entry = await http(query(`${root(hosts.course)}visit/stucoursemiddle`, {
         courseid: course.courseId, clazzid: course.classId, cpi: course.cpi, ismooc2: 1, v: 2,
-      }), { signal: sig, stage: prefix + state.stage });
+      }), { signal: sig, stage: prefix + stage });
       const tokens = parseCourseTokens(entry as string);
       if (!tokens.workEnc) throw new ChaoxingError('format', '未能读取本课程的作业入口。');
       const params = {
@@ -471,7 +468,7 @@ export function createChaoxingClient(settings: ChaoxingClientSettings = {}): Cha
       let listPath = PRIMARY_LIST;
       let listURL = query(root(hosts.course) + listPath.slice(1), params);
       const readPage = async (address: string) => {
-        const { body, serverTime } = await httpTimed(address, { signal: sig, stage: prefix + state.stage });
+        const { body, serverTime } = await httpTimed(address, { signal: sig, stage: prefix + stage });
         return parseWorkList(body as string, course, { serverTime, baseURL: address });
       };
 
@@ -479,7 +476,7 @@ export function createChaoxingClient(settings: ChaoxingClientSettings = {}): Cha
       const visited = new Set<string>();
       let address = listURL;
       for (let p = 1; ; p++) {
-        state.stage = `作业列表第${p}页`;
+        stage = `作业列表第${p}页`;
         try {
           if (visited.has(address)) throw new ChaoxingError('pagination', '作业分页重复，已停止本课程读取。');
           visited.add(address);
@@ -488,7 +485,7 @@ export function createChaoxingClient(settings: ChaoxingClientSettings = {}): Cha
             page = await readPage(address);
           } catch (failure) {
             if (p !== 1 || isCritical(failure) || sig.aborted || listPath === SECOND_LIST) throw failure;
-            note(`${prefix}${state.stage}：主入口未能识别，尝试兼容入口`);
+            note(`${prefix}${stage}：主入口未能识别，尝试兼容入口`);
             listPath = SECOND_LIST;
             listURL = query(root(hosts.course) + listPath.slice(1), params);
             address = listURL;
@@ -496,9 +493,9 @@ export function createChaoxingClient(settings: ChaoxingClientSettings = {}): Cha
             page = await readPage(address);
           }
           read.push(...page.items);
-          note(`${prefix}${state.stage}：识别 ${page.items.length} 项${page.issues.length ? '，有条目未读完整' : ''}`);
+          note(`${prefix}${stage}：识别 ${page.items.length} 项${page.issues.length ? '，有条目未读完整' : ''}`);
           for (const issue of page.issues) {
-            record({ code: issue.code }, state.stage + (issue.itemIndex ? `第${issue.itemIndex}项` : ''), issue.reason);
+            record({ code: issue.code }, stage + (issue.itemIndex ? `第${issue.itemIndex}项` : ''), issue.reason);
           }
           let next: string;
           if (p < page.totalPages) {
@@ -546,12 +543,12 @@ export function createChaoxingClient(settings: ChaoxingClientSettings = {}): Cha
       let k = 0;
       for (const row of table.values()) {
         k += 1;
-        state.stage = `作业详情第${k}项`;
+        stage = `作业详情第${k}项`;
         if (row.status === 'pending') {
           let detail: string | null = null;
           try {
             await pause(sig);
-            const page = (await http(row.url, { signal: sig, stage: prefix + state.stage })) as string;
+            const page = (await http(row.url, { signal: sig, stage: prefix + stage })) as string;
             const found = parseWorkDetail(page, { deadlineHint: row.deadlineHint, knownDeadline: row.deadline });
             detail = page;
             if (found.startAt) row.startAt = found.startAt;
@@ -595,14 +592,14 @@ export function createChaoxingClient(settings: ChaoxingClientSettings = {}): Cha
       if (accountId && identity.accountId !== accountId) {
         throw new ChaoxingError('account', '当前学习通账号已更换，请重新登录以确认同步账号。');
       }
-      state.stage = '课程列表';
+      stage = '课程列表';
       onProgress('正在读取课程列表…');
       const list = await courses(identity, sig);
       const items: ChaoxingSnapshotItem[] = [];
       for (const [index, course] of list.entries()) {
         const position = index + 1;
-        state.course = { name: course.courseName, index: position };
-        state.stage = '作业入口';
+        current = { name: course.courseName, index: position };
+        stage = '作业入口';
         onProgress(`正在同步 ${position} / ${list.length} 门：${course.courseName}`);
         try {
           items.push(...await readCourse(course, `课程${position} · `));
@@ -610,15 +607,15 @@ export function createChaoxingClient(settings: ChaoxingClientSettings = {}): Cha
           settle(failure);
         }
       }
-      state.course = null;
-      if (list.length && state.failed.size && !items.length) {
+      current = null;
+      if (list.length && failed.size && !items.length) {
         throw new ChaoxingError('read', '本次未能完整读取作业，已有事件已保留。请查看失败课程与连接诊断。');
       }
       return {
         accountId: identity.accountId,
         items,
-        complete: state.failed.size === 0,
-        failures: [...state.failed],
+        complete: failed.size === 0,
+        failures: [...failed],
         failureDetails: rows.map((row) => ({ ...row })),
       };
     } catch (failure) {
