@@ -403,4 +403,27 @@ describe('bar markup made from pieces', () => {
       for (const node of marks) expect([node.key, node.parts]).toEqual([node.key, partsOf(node.html!)]);
     }
   });
+
+  it.each([[7, 'focusable'], [30, 'not focusable']])('a day column built in the frame hands over the very split the renderer would make of it, at a span of %s days (cells %s)', (span, kind) => {
+    const slots: Slot[] = [
+      { name: '第1节', start: '08:00', end: '08:45', kind: 'course' },
+      { name: `<i a="x">&'`, start: '10:00', end: '10:45', kind: 'course' },
+      { name: '晚自习', start: '19:00', end: '20:00', kind: 'study' },
+    ];
+    const courses = [
+      once('c1', '2024-03-04', '08:00', '08:45', { name: `高数 "甲" <b>&` }),
+      once('c2', '2024-03-04', '08:00', '08:45', { name: '线代' }),
+      once('c3', '2024-03-05', '19:00', '20:00', { name: '物理', source: { id: 's', kind: 'course' } }),
+    ];
+    const doc = planner({ slots, courses });
+    const cache = createSceneCache();
+    const draw = () => renderScene(options({ data: doc, cache, viewport: new TimeViewport('long', 0, span) }))
+      .nodes.filter((n) => n.key.startsWith('grid:'));
+    const columns = draw();
+    expect(columns.length).toBeGreaterThan(3);
+    for (const node of columns) expect([node.key, node.parts]).toEqual([node.key, partsOf(node.html!)]);
+    expect(columns.every((n) => n.html!.includes('tabindex="0"'))).toBe(kind === 'focusable');
+    // The split is handed over once; a column drawn before is not kept with its split.
+    expect(draw().filter((n) => n.parts)).toEqual([]);
+  });
 });

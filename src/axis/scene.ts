@@ -862,20 +862,46 @@ function classOverlaps(classes: Planner['courses'], from: number, to: number): b
   return classes.some((c) => c.source?.kind === 'course' && minutes(c.start) < to && minutes(c.end) > from);
 }
 
-function gridMarkup(data: Planner, key: DateKey, cells: Planner['courses'][], classes: Planner['courses'],
-  grid: GridGeometry, focusable: boolean): string {
-  const half = GRID_COLUMN_WIDTH / 2;
-  const parts: Markup[] = [];
-  data.slots.forEach((slot, j) => {
+// A day column's markup in pieces, like a bar's: a column comes into view at each edge of a zoom,
+// and the renderer then copies it from one it already drew, with no split of the markup first.
+const CELL_PIECES = [
+  '<g class="', '" role="', '" aria-label="', '" data-slot="', '" data-date="', '"><title>', '</title><rect x="', '" y="',
+  '" width="', '" height="', '" rx="', '" fill="', '"/></g>',
+];
+const FOCUSABLE_CELL_PIECES = [...CELL_PIECES.slice(0, 2), '" tabindex="', ...CELL_PIECES.slice(2)];
+const CELL_FRAME = framePart(CELL_PIECES);
+const FOCUSABLE_CELL_FRAME = framePart(FOCUSABLE_CELL_PIECES);
+const CELL_X = num(-GRID_COLUMN_WIDTH / 2);
+const CELL_WIDTH = num(GRID_COLUMN_WIDTH);
+const CELL_RX = num(Math.min(3, GRID_COLUMN_WIDTH / 3));
+
+function gridPieces(data: Planner, key: DateKey, cells: Planner['courses'][], classes: Planner['courses'],
+  grid: GridGeometry, focusable: boolean): { html: string; parts: MarkupParts } {
+  const pieces = focusable ? FOCUSABLE_CELL_PIECES : CELL_PIECES;
+  const safeKey = escape(key);
+  const height = num(grid.cellHeight);
+  const values: string[] = [];
+  let html = '';
+  let frame = '';
+  const slots = data.slots;
+  for (let j = 0; j < slots.length && j < MAX_GRID_SLOTS; j += 1) {
+    const slot = slots[j];
     const taken = cells[j] ?? [];
-    if (j >= MAX_GRID_SLOTS) return;
-    if (taken.length === 0 && slot.extra === true) return;
-    if (taken.length === 0 && slot.kind === 'study' && classOverlaps(classes, minutes(slot.start), minutes(slot.end))) return;
-    const names = taken.map((c) => c.name).join('、');
-    const state = taken.length ? '上课' : '空闲';
-    parts.push(svg`<g class="scene-target" role="button"${focusable ? svg` tabindex="0"` : svg``} aria-label="${`${key} ${slot.name} ${state}`}" data-slot="${j}" data-date="${key}"><title>${`${key} · ${slot.name} · ${taken.length ? names : '空闲'}`}</title><rect x="${-half}" y="${grid.firstRowTop + j * grid.rowStep}" width="${GRID_COLUMN_WIDTH}" height="${grid.cellHeight}" rx="${Math.min(3, GRID_COLUMN_WIDTH / 3)}" fill="${taken.length ? CELL_OCCUPIED : CELL_FREE}"/></g>`);
-  });
-  return svg`${parts}`.html;
+    if (taken.length === 0 && slot.extra === true) continue;
+    if (taken.length === 0 && slot.kind === 'study' && classOverlaps(classes, minutes(slot.start), minutes(slot.end))) continue;
+    const name = escape(slot.name);
+    const from = values.length;
+    values.push('scene-target', 'button');
+    if (focusable) values.push('0');
+    values.push(
+      `${safeKey} ${name} ${taken.length ? '上课' : '空闲'}`, num(j), safeKey,
+      `${safeKey} · ${name} · ${taken.length ? escape(taken.map((c) => c.name).join('、')) : '空闲'}`,
+      CELL_X, num(grid.firstRowTop + j * grid.rowStep), CELL_WIDTH, height, CELL_RX, taken.length ? CELL_OCCUPIED : CELL_FREE,
+    );
+    html = interleave(html, pieces, values, from);
+    frame += focusable ? FOCUSABLE_CELL_FRAME : CELL_FRAME;
+  }
+  return { html, parts: { frame, values } };
 }
 
 function dayTick(axis: number): Markup {
@@ -1101,15 +1127,19 @@ export function renderScene(options: SceneOptions): Scene {
       const key = keys.key;
       // The column drawn last for this layout and token is the one the cache holds: looking it up
       // again every frame would cost a day record and a cache entry per visible day.
+      // A column built in this frame brings its split along; it is not kept with the day's text.
+      built = undefined;
       if (!retained || keys.gridLayout !== gridLayout || keys.gridToken !== gridToken) {
         keys.gridHtml = fragment(keys.grid, gridToken, () => {
           const record = cache.day(data, key);
-          return gridMarkup(data, key, record.cells, record.classes, grid, focusable);
+          const made = gridPieces(data, key, record.cells, record.classes, grid, focusable);
+          built = made.parts;
+          return made.html;
         });
         keys.gridLayout = gridLayout;
         keys.gridToken = gridToken;
       }
-      nodes.push(sceneNode(keys.grid, keys.gridHtml!, x, undefined, scale));
+      nodes.push(sceneNode(keys.grid, keys.gridHtml!, x, undefined, scale, built));
       const focused = n === focusDay;
       // A bare tick is the same on every day: at wide spans most days are only that, and one
       // shared text spares the fragment cache hundreds of copies.
