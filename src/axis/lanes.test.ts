@@ -520,6 +520,34 @@ describe('work done by one layout', () => {
     ]);
   });
 
+  it('finds each stage\'s place by its position, looking no stage\'s id up', () => {
+    const get = vi.spyOn(Map.prototype, 'get');
+    try {
+      layout(events, 'long');
+      expect(get.mock.calls.filter(([key]) => key === 's1' || key === 's2')).toEqual([]);
+    } finally {
+      get.mockRestore();
+    }
+  });
+
+  it.each([
+    ['ids all differ', ['s1', 's2', 'x', 'h']],
+    ['two stages share an id', ['s1', 's1', 'x', 'h']],
+    ['an event with a broken phase has a stage\'s id', ['s1', 's2', 's2', 'h']],
+    ['a homework event has a stage\'s id', ['s1', 's2', 'x', 's1']],
+  ])('gives each event with a phase or a source the place held under its id when %s', (_, [id1, id2, id3, id4]) => {
+    const list = [
+      bar(id1, '2024-03-04T10:00', '2024-03-04T11:00', manualPhase('g', '项目', '一')),
+      bar(id2, '2024-03-05T10:00', '2024-03-05T11:00', manualPhase('g', '项目', '二')),
+      bar(id3, '2024-03-05T12:00', '2024-03-05T13:00', manualPhase('bad id!', '项目', '三')),
+      bar(id4, '2024-03-06T10:00', '2024-03-06T11:00', homeworkSource('2099-01-01T00:00:00Z')),
+      bar('plain', '2024-03-06T12:00', '2024-03-06T13:00'),
+    ];
+    const places = phasePlaces(list);
+    const { allocated } = layout(list, 'long');
+    expect(allocated.map((i) => [i.id, i.phase])).toEqual(allocated.map((i) => [i.id, i.id === 'plain' ? undefined : places.get(i.id)]));
+  });
+
   it('reads phase views and event instants once per document, however many layouts the cache prepares', () => {
     const cache = createSceneCache();
     const data = planner({ events });

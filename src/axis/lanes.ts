@@ -845,6 +845,15 @@ function compareStages(a: PlannerEvent, b: PlannerEvent): number {
  * positions in the list: no list or view object per group or stage.
  */
 export function phasePlaces(events: PlannerEvent[]): Map<string, PhasePlace> {
+  return phaseTable(events).places;
+}
+
+/**
+ * phasePlaces, and each stage's place by its position in the list, so that a layout finds a
+ * stage's place without looking its id up; null when two stages share an id, for then the map
+ * holds the place of the last of them under that id for both.
+ */
+function phaseTable(events: PlannerEvent[]): { places: Map<string, PhasePlace>; at: (PhasePlace | undefined)[] | null } {
   const n = events.length;
   const manual = new Map<string, number>();
   const contests = new Map<string, number>();
@@ -900,6 +909,8 @@ export function phasePlaces(events: PlannerEvent[]): Map<string, PhasePlace> {
     }
   }
   const places = new Map<string, PhasePlace>();
+  const at: (PhasePlace | undefined)[] = new Array(n);
+  let set = 0;
   // The positions of one group's stages, in stage order; one list for every group, made as long
   // as the largest group.
   let largest = 0;
@@ -911,7 +922,8 @@ export function phasePlaces(events: PlannerEvent[]): Map<string, PhasePlace> {
     const count = sizes[g];
     if (count === 1) {
       const i = firsts[g];
-      places.set(events[i].id, { key, title, label: labels[i], index: 0, count });
+      places.set(events[i].id, (at[i] = { key, title, label: labels[i], index: 0, count }));
+      set += 1;
       continue;
     }
     // As stable as phaseGroups' sort: an insertion sort for the usual few stages.
@@ -933,10 +945,11 @@ export function phasePlaces(events: PlannerEvent[]): Map<string, PhasePlace> {
     }
     for (let index = 0; index < count; index += 1) {
       const i = order[index];
-      places.set(events[i].id, { key, title, label: labels[i], index, count });
+      places.set(events[i].id, (at[i] = { key, title, label: labels[i], index, count }));
+      set += 1;
     }
   }
-  return places;
+  return { places, at: places.size === set ? at : null };
 }
 
 export function layoutKey(mode: AxisMode, origin: DateKey, date: DateKey): string {
@@ -944,20 +957,21 @@ export function layoutKey(mode: AxisMode, origin: DateKey, date: DateKey): strin
 }
 
 /**
- * The layout of a document for one mode, origin and (day view) date. `readCourses` gives the
- * courses of a date; it defaults to a lookup over the document's courses.
- */
-/**
  * What every layout of one document works out alike, kept by the scene cache for as long as it
- * keeps that document: the phase places, and the instants of the events' starts and ends that the
- * day view passes events over by.
+ * keeps that document: the phase places (also by position in the event list it was made from),
+ * and the instants of the events' starts and ends that the day view passes events over by.
  */
 export interface DocumentWork {
   places?: Map<string, PhasePlace>;
+  placeAt?: { events: PlannerEvent[]; at: (PhasePlace | undefined)[] } | null;
   starts?: Float64Array;
   ends?: Float64Array;
 }
 
+/**
+ * The layout of a document for one mode, origin and (day view) date. `readCourses` gives the
+ * courses of a date; it defaults to a lookup over the document's courses.
+ */
 export function prepareLayout(
   options: LayoutOptions,
   readCourses: (key: DateKey) => Course[] = (key) => coursesOn(options.data.courses, key),
@@ -965,7 +979,13 @@ export function prepareLayout(
 ): PreparedLayout {
   const { data, origin, date, mode } = options;
   const now = options.now ?? Date.now();
-  const places = (work.places ??= phasePlaces(data.events));
+  if (work.places === undefined) {
+    const table = phaseTable(data.events);
+    work.places = table.places;
+    work.placeAt = table.at && { events: data.events, at: table.at };
+  }
+  const places = work.places;
+  const placeAt = work.placeAt && work.placeAt.events === data.events ? work.placeAt.at : null;
 
   // Events share their days: each day's number, label and edges are worked out once per date text.
   const days = new Map<string, DayInfo>();
@@ -1011,8 +1031,9 @@ export function prepareLayout(
       if (deadline < expires) expires = deadline;
     }
     // Only an event with a phase or a source can have a place (as phasePlaces tells them apart).
+    // A stage's own place is at its position; any other event that could have one is looked up.
     const phase = places.size > 0 && ((typeof e.phase === 'object' && e.phase !== null) || (e.source !== undefined && e.source !== null))
-      ? places.get(e.id) : undefined;
+      ? (placeAt !== null && placeAt[i] !== undefined ? placeAt[i] : places.get(e.id)) : undefined;
     if (phase && phase.count > 1) grouped = true;
     if (mode === 'day') {
       const s = starts![i];
