@@ -424,10 +424,7 @@ export function extractTimetable(doc: Document | Element | DocumentFragment): Ti
   const CODE_HEADS = ['课程编号', '课程代码', '课号'];
 
   function readListReport(grid: Pos[][]): boolean {
-    let header = -1;
-    for (let r = 0; r < grid.length && header < 0; r += 1) {
-      if (column(grid[r], NAME_HEADS) >= 0 && column(grid[r], MEETING_HEADS) >= 0) header = r;
-    }
+    const header = grid.findIndex((row) => column(row, NAME_HEADS) >= 0 && column(row, MEETING_HEADS) >= 0);
     if (header < 0) return false;
     const head = grid[header];
     const nameCol = column(head, NAME_HEADS);
@@ -481,20 +478,16 @@ export function extractTimetable(doc: Document | Element | DocumentFragment): Ti
   }
 
   function readPlainList(grid: Pos[][]): boolean {
-    let header = -1;
     let cols: number[] = [];
-    for (let r = 0; r < grid.length && header < 0; r += 1) {
-      const found = [
-        column(grid[r], ['课程名称', '课程名'], true),
-        column(grid[r], ['星期', '上课星期'], true),
-        column(grid[r], ['周次', '上课周次', '教学周'], true),
-        column(grid[r], ['节次', '上课节次'], true),
+    const header = grid.findIndex((row) => {
+      cols = [
+        column(row, ['课程名称', '课程名'], true),
+        column(row, ['星期', '上课星期'], true),
+        column(row, ['周次', '上课周次', '教学周'], true),
+        column(row, ['节次', '上课节次'], true),
       ];
-      if (found.every((c) => c >= 0)) {
-        header = r;
-        cols = found;
-      }
-    }
+      return cols.every((c) => c >= 0);
+    });
     if (header < 0) return false;
     const [nameCol, dayCol, weeksCol, sectionsCol] = cols;
     const teacherCol = column(grid[header], TEACHER_HEADS, true);
@@ -610,20 +603,17 @@ export function extractTimetable(doc: Document | Element | DocumentFragment): Ti
   }
 
   function readGrid(grid: Pos[][]): boolean {
-    let header = -1;
-    const dayCols = new Map<number, number>();
-    for (let r = 0; r < grid.length && header < 0; r += 1) {
-      const found = new Map<number, number>();
-      for (let c = 0; c < grid[r].length; c += 1) {
-        const pos = grid[r][c];
+    // The heading row names at least five different weekdays; its columns are the days'.
+    let dayCols = new Map<number, number>();
+    const header = grid.findIndex((row) => {
+      dayCols = new Map();
+      for (let c = 0; c < row.length; c += 1) {
+        const pos = row[c];
         const d = pos ? weekdayOf(textOf(pos.cell)) : 0;
-        if (d) found.set(c, d);
+        if (d) dayCols.set(c, d);
       }
-      if (new Set(found.values()).size >= 5) {
-        header = r;
-        found.forEach((d, c) => dayCols.set(c, d));
-      }
-    }
+      return new Set(dayCols.values()).size >= 5;
+    });
     if (header < 0) return false;
     for (let r = header + 1; r < grid.length; r += 1) {
       const row = grid[r];
