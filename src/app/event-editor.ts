@@ -232,7 +232,8 @@ export function setupEventEditor(ctx: AppContext, options: EventEditorOptions = 
     ? options.openExternal
     : systemBrowserAvailable() ? openInSystemBrowser : null);
 
-  const byId = <T extends HTMLElement>(id: string) => required<T>(root, id);
+  // The sheet's controls have their ids under its own prefix: #eventForm is byId('Form').
+  const byId = <T extends HTMLElement>(name: string) => required<T>(root, `event${name}`);
   // The sheet's controls are found and bound the first time it is needed (most launches never open
   // it), and kept from then on.
   let bound = false;
@@ -450,15 +451,15 @@ export function setupEventEditor(ctx: AppContext, options: EventEditorOptions = 
   function fillCompetition(event: PlannerEvent): void {
     const s = sourceOf(event);
     const text = (id: string, value: string) => { byId(id).textContent = value; };
-    text('eventCompetitionTitle', String(s.title ?? ''));
+    text('CompetitionTitle', String(s.title ?? ''));
     const base = s.phase === 'registration' ? '报名' : s.phase === 'competition' ? '比赛' : '';
-    text('eventCompetitionStage', `${base}${s.timeKind === 'deadline' ? '截止' : ''}`);
+    text('CompetitionStage', `${base}${s.timeKind === 'deadline' ? '截止' : ''}`);
     const words = Array.isArray(s.matchedBy) ? s.matchedBy.map(String).join('、') : '';
-    text('eventCompetitionMatch', words ? `${String(s.major ?? '')} · ${words}` : String(s.major ?? ''));
-    text('eventCompetitionStart', competitionTimeLabel(s.startTime));
-    text('eventCompetitionEnd', competitionTimeLabel(s.endTime));
+    text('CompetitionMatch', words ? `${String(s.major ?? '')} · ${words}` : String(s.major ?? ''));
+    text('CompetitionStart', competitionTimeLabel(s.startTime));
+    text('CompetitionEnd', competitionTimeLabel(s.endTime));
     const organizer = typeof s.organizer === 'string' ? s.organizer.trim() : '';
-    text('eventCompetitionOrganizer', organizer || NO_ORGANIZER);
+    text('CompetitionOrganizer', organizer || NO_ORGANIZER);
     // Only an https page of the platform's own hosts becomes a link: the address comes from outside.
     const url = competitionURL(s.url);
     if (url) competitionLink.href = url;
@@ -469,11 +470,11 @@ export function setupEventEditor(ctx: AppContext, options: EventEditorOptions = 
 
   function fillHomework(event: PlannerEvent): void {
     const s = sourceOf(event);
-    byId('eventHomeworkCourse').textContent = String(s.courseName ?? '');
-    byId('eventHomeworkTitle').textContent = String(s.title ?? '');
+    byId('HomeworkCourse').textContent = String(s.courseName ?? '');
+    byId('HomeworkTitle').textContent = String(s.title ?? '');
     const start = numericDateTime(Date.parse(String(s.startAt ?? '')));
-    byId('eventHomeworkStart').textContent = start || NO_HOMEWORK_START;
-    byId('eventHomeworkDeadline').textContent = numericDateTime(Date.parse(String(s.deadline ?? '')));
+    byId('HomeworkStart').textContent = start || NO_HOMEWORK_START;
+    byId('HomeworkDeadline').textContent = numericDateTime(Date.parse(String(s.deadline ?? '')));
   }
 
   function openEvent(arg?: string | PlannerEvent): void {
@@ -715,44 +716,44 @@ export function setupEventEditor(ctx: AppContext, options: EventEditorOptions = 
 
   function bindSheet(): void {
     bound = true;
-    dialog = byId<HTMLDialogElement>('eventDialog');
-    form = byId<HTMLFormElement>('eventForm');
-    title = byId('eventTitle');
-    homeworkDetails = byId('eventHomeworkDetails');
-    competitionDetails = byId('eventCompetitionDetails');
-    competitionNote = byId('eventCompetitionNote');
-    competitionLink = byId<HTMLAnchorElement>('eventCompetitionLink');
-    stageSection = byId('eventStageSection');
-    stageHeading = byId('eventStageHeading');
-    stageList = byId('eventStageList');
-    nameInput = byId<HTMLInputElement>('eventName');
-    stageNameField = byId('eventStageNameField');
-    stageNameInput = byId<HTMLInputElement>('eventStageName');
-    categorySelect = byId<HTMLSelectElement>('eventCategory');
-    kindField = byId('eventKindField');
-    kindBar = byId<HTMLInputElement>('eventKindBar');
-    kindPoint = byId<HTMLInputElement>('eventKindPoint');
-    startField = byId('eventStartField');
-    startLabel = byId('eventStartLabel');
-    startInput = byId<HTMLInputElement>('eventStart');
-    endField = byId('eventEndField');
-    endLabel = byId('eventEndLabel');
-    endInput = byId<HTMLInputElement>('eventEnd');
-    colorSelect = byId<HTMLSelectElement>('eventColor');
-    ruleRows = byId('eventRuleRows');
-    addRuleButton = byId<HTMLButtonElement>('eventAddRule');
-    notesInput = byId<HTMLInputElement>('eventNotes');
-    nextStageButton = byId<HTMLButtonElement>('eventNextStage');
-    errorLine = byId('eventError');
-    deleteButton = byId<HTMLButtonElement>('eventDelete');
-    submitButton = byId<HTMLButtonElement>('eventSubmit');
+    dialog = byId<HTMLDialogElement>('Dialog');
+    form = byId<HTMLFormElement>('Form');
+    title = byId('Title');
+    homeworkDetails = byId('HomeworkDetails');
+    competitionDetails = byId('CompetitionDetails');
+    competitionNote = byId('CompetitionNote');
+    competitionLink = byId<HTMLAnchorElement>('CompetitionLink');
+    stageSection = byId('StageSection');
+    stageHeading = byId('StageHeading');
+    stageList = byId('StageList');
+    nameInput = byId<HTMLInputElement>('Name');
+    stageNameField = byId('StageNameField');
+    stageNameInput = byId<HTMLInputElement>('StageName');
+    categorySelect = byId<HTMLSelectElement>('Category');
+    kindField = byId('KindField');
+    kindBar = byId<HTMLInputElement>('KindBar');
+    kindPoint = byId<HTMLInputElement>('KindPoint');
+    startField = byId('StartField');
+    startLabel = byId('StartLabel');
+    startInput = byId<HTMLInputElement>('Start');
+    endField = byId('EndField');
+    endLabel = byId('EndLabel');
+    endInput = byId<HTMLInputElement>('End');
+    colorSelect = byId<HTMLSelectElement>('Color');
+    ruleRows = byId('RuleRows');
+    addRuleButton = byId<HTMLButtonElement>('AddRule');
+    notesInput = byId<HTMLInputElement>('Notes');
+    nextStageButton = byId<HTMLButtonElement>('NextStage');
+    errorLine = byId('Error');
+    deleteButton = byId<HTMLButtonElement>('Delete');
+    submitButton = byId<HTMLButtonElement>('Submit');
     form.addEventListener('submit', (e) => {
       e.preventDefault();
       saveCurrentEvent(true, false);
     });
-    byId('eventClose').addEventListener('click', close);
+    byId('Close').addEventListener('click', close);
     addRuleButton.addEventListener('click', addRule);
-    byId('eventDefaultRules').addEventListener('click', () => {
+    byId('DefaultRules').addEventListener('click', () => {
       rules = defaultReminders();
       drawRules();
       updatePreviews();
@@ -765,7 +766,7 @@ export function setupEventEditor(ctx: AppContext, options: EventEditorOptions = 
     }
     nextStageButton.addEventListener('click', addNextStage);
     deleteButton.addEventListener('click', deleteCurrentEvent);
-    byId('eventManageCategories').addEventListener('click', () => {
+    byId('ManageCategories').addEventListener('click', () => {
       const categories = ctx.screens?.categories;
       categories?.open?.call(categories);
     });

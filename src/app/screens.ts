@@ -7,7 +7,8 @@
 // - openEvent / openCourse / openSettings: what taps and the screen's buttons open;
 // - start: run once after the first frame; nativeReady: run again when the native layer is ready;
 // - sync: after every successful write; expire: once a minute;
-// - updateStatus: after a backup import and its undo (categories, homework, competitions);
+// - updateStatus: as the settings sheet opens (set-up writes no line inside the closed sheet), and
+//   after a backup import and its undo (categories, homework, competitions);
 // - syncChanged, refreshEventOptions, open, close: reached by the others through `ctx.screens`.
 //
 // The main screen binds the bars' buttons ("+", "分类", settings, back, "今天"/"此刻", the read-out),

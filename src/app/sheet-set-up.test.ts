@@ -4,6 +4,9 @@
 // lines it keeps up to date, and makes no element for one; each sheet binds its controls the first
 // time it opens, and only then.
 import { afterEach, describe, expect, it, vi } from 'vitest';
+import { setCompetitionMajor } from '../competition/competition';
+import { emptyPlanner } from '../planner/core';
+import { STORAGE_KEY, storedText } from '../planner/store';
 import { createMemoryKV } from '../platform/kv';
 import { startMainScreen, type MainScreen } from './main-screen';
 import { loadPage, manualFrames } from './page-fixture';
@@ -18,7 +21,7 @@ afterEach(() => {
 
 /** The controls inside the sheets that setting the screens up binds: the settings entries opening them. */
 const ENTRIES = ['connectCompetitions', 'connectHomework', 'schoolEntry'];
-/** What it writes inside the sheets: the entries' status lines and the event sheet's notification line. */
+/** What else it finds inside them: the entries' status lines, and the event sheet's notification line it writes. */
 const STATUS_LINES = ['competitionSettingStatus', 'eventNotificationButton', 'eventNotificationHelp', 'homeworkSettingStatus', 'schoolStatus'];
 
 /** Where an element sits: the id of the sheet (dialog) holding it, or null outside every sheet. */
@@ -63,9 +66,12 @@ function watch(run: () => void) {
   return { found, made, bound };
 }
 
+// A stored document whose settings lines differ from the page's own: a major for the competitions.
+const STORED = storedText(setCompetitionMajor(emptyPlanner(), '计算机科学与技术'));
+
 function start(modules = true): MainScreen {
   screen = startMainScreen({
-    kv: createMemoryKV(), editors: modules ? EDITORS : [], screens: modules ? SCREENS : [],
+    kv: createMemoryKV({ [STORAGE_KEY]: STORED }), editors: modules ? EDITORS : [], screens: modules ? SCREENS : [],
     frames: manualFrames({ time: 0 }), reducedMotion: () => true,
     onNativeReady: () => undefined, now: () => new Date(2024, 2, 13, 9, 0).getTime(),
   });
@@ -85,8 +91,10 @@ const SHEETS: [string, string, (s: MainScreen) => void][] = [
 /** What start-up does inside the sheets with the editors and screens set up, beyond what it does without. */
 function setUpWork() {
   const inside = (targets: EventTarget[]) => new Set(targets.filter((t) => sheetOf(t) !== null).map(described));
+  const sheets = () => new Map(Array.from(document.querySelectorAll('dialog'), (d) => [d.id, d.outerHTML]));
   loadPage();
   const bare = watch(() => start(false));
+  const bareSheets = sheets();
   screen?.destroy();
   loadPage();
   const all = watch(() => start());
@@ -95,6 +103,7 @@ function setUpWork() {
     bound: beyond(inside(all.bound), inside(bare.bound)),
     found: beyond(inside(all.found.filter((el) => el.tagName !== 'DIALOG')), inside(bare.found)),
     made: all.made.length - bare.made.length,
+    changed: [...sheets()].filter(([id, markup]) => bareSheets.get(id) !== markup).map(([id]) => id),
   };
 }
 
@@ -107,6 +116,18 @@ describe('start-up and the closed sheets', () => {
 
   it('finds inside the sheets only those entries and their status lines', () => {
     expect(setUpWork().found).toEqual([...ENTRIES, ...STATUS_LINES].sort());
+  });
+
+  it('writes into no sheet but the event sheet\'s notification line: the settings sheet\'s lines are written as it opens', () => {
+    expect(setUpWork().changed).toEqual(['eventDialog']);
+  });
+
+  it('shows the settings entries\' lines of the stored document as the settings sheet opens', () => {
+    loadPage();
+    start().openSettings();
+    const line = (id: string) => document.getElementById(id)?.textContent;
+    expect([line('competitionSettingStatus'), line('homeworkSettingStatus'), line('schoolStatus')])
+      .toEqual(['计算机科学与技术 · 0 条时间标注', '未连接 · 自动标注未完成作业', '连接教务，导入课表和早晚自习']);
   });
 
   it.each(SHEETS)('%s binds its controls as it first opens, and not again', (_, id, open) => {

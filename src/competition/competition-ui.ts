@@ -127,9 +127,11 @@ export function setupCompetitionUI(options: CompetitionUIOptions): CompetitionUI
   const external = options.external ?? DEFAULT_EXTERNAL;
   const hosts = options.hosts ?? defaultCompetitionHosts;
 
-  const el = <T extends HTMLElement>(id: string) => required<T>(doc, id);
-  // The settings entry and its status line are there from the start; the sheet's controls are found
-  // and bound the first time it opens (most launches never open it), and kept from then on.
+  // The sheet's controls have their ids under its own prefix: #competitionForm is el('Form').
+  const el = <T extends HTMLElement>(name: string) => required<T>(doc, `competition${name}`);
+  // The settings entry is bound from the start, and its status line written whenever the settings
+  // sheet opens or a sync or an import changes it; the sheet's controls are found and bound the first
+  // time it opens (most launches never open it), and kept from then on.
   let bound = false;
   let dialog: HTMLDialogElement, form: HTMLFormElement, field: HTMLInputElement, matchHint: HTMLElement,
     summary: HTMLElement, progress: HTMLElement, errorLine: HTMLElement, unknown: HTMLElement,
@@ -337,22 +339,22 @@ export function setupCompetitionUI(options: CompetitionUIOptions): CompetitionUI
 
   function bindSheet(): void {
     bound = true;
-    dialog = el<HTMLDialogElement>('competitionDialog');
-    form = el<HTMLFormElement>('competitionForm');
-    field = el<HTMLInputElement>('competitionMajor');
-    matchHint = el('competitionMatchHint');
-    summary = el('competitionSummary');
-    progress = el('competitionProgress');
-    errorLine = el('competitionError');
-    unknown = el('competitionUnknown');
-    unknownList = el('competitionUnknownList');
-    failures = el('competitionFailures');
-    failureList = el('competitionFailureList');
-    hint = el('competitionHint');
-    restoreButton = el<HTMLButtonElement>('competitionRestore');
-    disconnectButton = el<HTMLButtonElement>('competitionDisconnect');
-    cancelButton = el<HTMLButtonElement>('competitionCancel');
-    submitButton = el<HTMLButtonElement>('competitionSubmit');
+    dialog = el<HTMLDialogElement>('Dialog');
+    form = el<HTMLFormElement>('Form');
+    field = el<HTMLInputElement>('Major');
+    matchHint = el('MatchHint');
+    summary = el('Summary');
+    progress = el('Progress');
+    errorLine = el('Error');
+    unknown = el('Unknown');
+    unknownList = el('UnknownList');
+    failures = el('Failures');
+    failureList = el('FailureList');
+    hint = el('Hint');
+    restoreButton = el<HTMLButtonElement>('Restore');
+    disconnectButton = el<HTMLButtonElement>('Disconnect');
+    cancelButton = el<HTMLButtonElement>('Cancel');
+    submitButton = el<HTMLButtonElement>('Submit');
     form.addEventListener('submit', (event) => {
       event.preventDefault();
       void sync({ major: field.value, manual: true });
@@ -366,6 +368,5 @@ export function setupCompetitionUI(options: CompetitionUIOptions): CompetitionUI
 
   entry?.addEventListener('click', open);
 
-  refresh();
   return { open, start, sync, updateStatus: refresh };
 }

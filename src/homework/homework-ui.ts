@@ -153,9 +153,11 @@ export function setupHomeworkUI(options: HomeworkUIOptions): HomeworkUI {
   const writeClipboard = options.writeClipboard ?? defaultClipboard;
   const hosts: ChaoxingHosts = { ...DEFAULT_CHAOXING_HOSTS, ...options.hosts };
 
-  const el = <T extends HTMLElement>(id: string) => required<T>(doc, id);
-  // The settings entry and its status line are there from the start; the sheet's controls are found
-  // and bound the first time it opens (most launches never open it), and kept from then on.
+  // The sheet's controls have their ids under its own prefix: #homeworkForm is el('Form').
+  const el = <T extends HTMLElement>(name: string) => required<T>(doc, `homework${name}`);
+  // The settings entry is bound from the start, and its status line written whenever the settings
+  // sheet opens or a sync or an import changes it; the sheet's controls are found and bound the first
+  // time it opens (most launches never open it), and kept from then on.
   let bound = false;
   let dialog: HTMLDialogElement, form: HTMLFormElement, summary: HTMLElement, loginFields: HTMLElement,
     account: HTMLInputElement, password: HTMLInputElement, progress: HTMLElement, errorLine: HTMLElement,
@@ -440,28 +442,28 @@ export function setupHomeworkUI(options: HomeworkUIOptions): HomeworkUI {
 
   function bindSheet(): void {
     bound = true;
-      dialog = el<HTMLDialogElement>('homeworkDialog');
-      form = el<HTMLFormElement>('homeworkForm');
-      summary = el('homeworkSummary');
-      loginFields = el('homeworkLoginFields');
-      account = el<HTMLInputElement>('homeworkAccount');
-      password = el<HTMLInputElement>('homeworkPassword');
-      progress = el('homeworkProgress');
-      errorLine = el('homeworkError');
-      failures = el('homeworkFailures');
-      failureList = el('homeworkFailureList');
-      diagnostics = el('homeworkDiagnostics');
-      diagnosticsText = el('homeworkDiagnosticsText');
-      copyButton = el<HTMLButtonElement>('copyHomeworkDiagnostics');
-      unknown = el('homeworkUnknown');
-      unknownList = el('homeworkUnknownList');
-      hint = el('homeworkHint');
-      reloginButton = el<HTMLButtonElement>('homeworkRelogin');
-      verifyButton = el<HTMLButtonElement>('homeworkVerify');
-      continueButton = el<HTMLButtonElement>('homeworkContinue');
-      disconnectButton = el<HTMLButtonElement>('homeworkDisconnect');
-      cancelButton = el<HTMLButtonElement>('homeworkCancelSync');
-      submitButton = el<HTMLButtonElement>('homeworkSubmit');
+      dialog = el<HTMLDialogElement>('Dialog');
+      form = el<HTMLFormElement>('Form');
+      summary = el('Summary');
+      loginFields = el('LoginFields');
+      account = el<HTMLInputElement>('Account');
+      password = el<HTMLInputElement>('Password');
+      progress = el('Progress');
+      errorLine = el('Error');
+      failures = el('Failures');
+      failureList = el('FailureList');
+      diagnostics = el('Diagnostics');
+      diagnosticsText = el('DiagnosticsText');
+      copyButton = required<HTMLButtonElement>(doc, 'copyHomeworkDiagnostics');
+      unknown = el('Unknown');
+      unknownList = el('UnknownList');
+      hint = el('Hint');
+      reloginButton = el<HTMLButtonElement>('Relogin');
+      verifyButton = el<HTMLButtonElement>('Verify');
+      continueButton = el<HTMLButtonElement>('Continue');
+      disconnectButton = el<HTMLButtonElement>('Disconnect');
+      cancelButton = el<HTMLButtonElement>('CancelSync');
+      submitButton = el<HTMLButtonElement>('Submit');
     form.addEventListener('submit', (event) => {
       event.preventDefault();
       if (busy) return;
@@ -501,6 +503,5 @@ export function setupHomeworkUI(options: HomeworkUIOptions): HomeworkUI {
 
   entry?.addEventListener('click', open);
 
-  refresh();
   return { open, start, sync, updateStatus: refresh, expire };
 }

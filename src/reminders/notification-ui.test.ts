@@ -278,6 +278,18 @@ describe('the test button and the return to the front', () => {
     expect(r.toasts.at(-1)).toBe(T.testFailed);
   });
 
+  it('listens for the return to the front from its start on, once', async () => {
+    let listening = 0;
+    const ui = setupNotificationUI({
+      getData: () => ({ events: [] }), toast: () => undefined, onOpen: () => undefined, kv: createMemoryKV(), api: () => null,
+      page: () => null, access: () => null, onForeground: () => { listening += 1; return () => undefined; }, defer: () => undefined,
+    });
+    expect(listening).toBe(0);
+    await ui.start();
+    await ui.start();
+    expect(listening).toBe(1);
+  });
+
   it('syncs when the app comes back to the front', async () => {
     const r = rig({ permission: 'granted' });
     await openSettings(r);

@@ -130,7 +130,7 @@ export interface NotificationUI {
   sync(): Promise<void>;
   /** Redraws the texts and syncs (the settings sheet opens). */
   updateStatus(): Promise<void>;
-  /** Starts the controller, then maybe asks. */
+  /** Starts the controller and the re-sync on each return to the front, then maybe asks. */
   start(): Promise<void>;
   /** Whether a notification service is present. */
   readonly native: boolean;
@@ -369,7 +369,13 @@ export function setupNotificationUI(options: NotificationUIOptions): Notificatio
     await controller.sync();
   }
 
+  // Nothing comes back to the front between set-up and start, so the re-sync is bound at start.
+  let resyncing = false;
   async function start(): Promise<void> {
+    if (!resyncing) {
+      resyncing = true;
+      cleanups.push((options.onForeground ?? deviceForeground)(() => { void sync(); }));
+    }
     try {
       await controller.start();
     } catch {
@@ -386,7 +392,6 @@ export function setupNotificationUI(options: NotificationUIOptions): Notificatio
   on(doc, 'close', (e) => {
     if ((e.target as Element | null)?.id === SCHOOL_SHEET_ID) void ask();
   }, true);
-  cleanups.push((options.onForeground ?? deviceForeground)(() => { void sync(); }));
 
   redraw(controller.state);
 

@@ -456,9 +456,10 @@ function defaultConnect(school: SchoolEntry, onStatus: (message: string, record:
 // The screen
 
 /**
- * The screen as the main screen sets it up: the settings entry, its status line and the greeting of
- * a first launch. The page itself is found, filled and bound the first time it opens (most launches
- * never open it), and from then on keeps its state across openings.
+ * The screen as the main screen sets it up: the settings entry, its status line (written whenever the
+ * settings sheet opens or the timetable changes) and the greeting of a first launch. The page itself
+ * is found, filled and bound the first time it opens (most launches never open it), and from then on
+ * keeps its state across openings.
  */
 export function setupSchoolUI(options: SchoolUIOptions): SchoolUI {
   const { getData } = options;
@@ -484,7 +485,6 @@ export function setupSchoolUI(options: SchoolUIOptions): SchoolUI {
   }
 
   entry?.addEventListener('click', () => sheet().openFromEntry());
-  updateStatus();
   return { open: (openOptions) => sheet().open(openOptions), updateStatus, startOnboarding };
 }
 
@@ -506,71 +506,72 @@ function buildSchoolSheet(options: SchoolUIOptions, updateStatus: () => void): S
   const isNative = options.isNative ?? deviceIsNative;
   const now = options.now ?? (() => Date.now());
 
-  const el = <T extends HTMLElement = HTMLElement>(id: string) => required<T>(doc, id);
-  const dialog = el<HTMLDialogElement>('schoolDialog');
-  const form = el<HTMLFormElement>('schoolForm');
-  const title = el('schoolTitle');
-  const stepLabel = el('schoolStepLabel');
-  const skipButton = el<HTMLButtonElement>('schoolSkip');
-  const closeButton = el<HTMLButtonElement>('schoolClose');
-  const body = el('schoolBody');
-  const connectStep = el('schoolConnectStep');
-  const setupStep = el('schoolSetupStep');
-  const saved = el('schoolSaved');
-  const savedSummary = el('schoolSavedSummary');
-  const savedTerm = el('schoolSavedTerm');
-  const savedLayout = el('schoolSavedLayout');
-  const adjustButton = el<HTMLButtonElement>('schoolAdjust');
-  const loginTitle = el('schoolLoginTitle');
-  const pickerSummary = el('schoolPickerSummary');
-  const choice = el<HTMLSelectElement>('schoolChoice');
-  const customFields = el('schoolCustomFields');
-  const customName = el<HTMLInputElement>('schoolCustomName');
-  const customUrl = el<HTMLInputElement>('schoolCustomUrl');
-  const customSystem = el<HTMLSelectElement>('schoolCustomSystem');
-  const credentials = el('schoolCredentials');
-  const account = el<HTMLInputElement>('schoolAccount');
-  const password = el<HTMLInputElement>('schoolPassword');
-  const passwordToggle = el<HTMLButtonElement>('schoolPasswordToggle');
-  const captchaRow = el('schoolCaptchaRow');
-  const captcha = el<HTMLInputElement>('schoolCaptcha');
-  const captchaButton = el<HTMLButtonElement>('schoolCaptchaButton');
-  const captchaPlaceholder = el('schoolCaptchaPlaceholder');
-  const termRow = el('schoolTermRow');
-  const termChoice = el<HTMLSelectElement>('schoolTerm');
-  const loginButton = el<HTMLButtonElement>('schoolLogin');
-  const cancelButton = el<HTMLButtonElement>('schoolCancel');
-  const reconnectButton = el<HTMLButtonElement>('schoolReconnect');
-  const statusLine = el('schoolStatusLine');
-  const hint = el('schoolHint');
-  const details = el<HTMLDetailsElement>('schoolReadDetails');
-  const detailsText = el('schoolReadText');
-  const detailsList = el('schoolReadFailures');
-  const fileButton = el<HTMLButtonElement>('schoolFileButton');
-  const fileInput = el<HTMLInputElement>('schoolFile');
-  const summaryLine = el('schoolReadSummary');
-  const termStart = el<HTMLInputElement>('schoolTermStart');
-  const termEnd = el<HTMLInputElement>('schoolTermEnd');
-  const periodDetails = el<HTMLDetailsElement>('schoolPeriodDetails');
-  const periodCount = el<HTMLInputElement>('schoolPeriodCount');
-  const periodCountError = el('schoolPeriodCountError');
-  const periodSummary = el('schoolPeriodSummary');
-  const periodExtra = el('schoolPeriodExtra');
-  const periodRows = el('schoolPeriodRows');
-  const periodDefaultsButton = el<HTMLButtonElement>('schoolPeriodDefaults');
-  const studyDetails = el<HTMLDetailsElement>('schoolStudyDetails');
+  // Every control of the page has its id under the page's own prefix: #schoolTitle is el('Title').
+  const el = <T extends HTMLElement = HTMLElement>(name: string) => required<T>(doc, `school${name}`);
+  const dialog = el<HTMLDialogElement>('Dialog');
+  const form = el<HTMLFormElement>('Form');
+  const title = el('Title');
+  const stepLabel = el('StepLabel');
+  const skipButton = el<HTMLButtonElement>('Skip');
+  const closeButton = el<HTMLButtonElement>('Close');
+  const body = el('Body');
+  const connectStep = el('ConnectStep');
+  const setupStep = el('SetupStep');
+  const saved = el('Saved');
+  const savedSummary = el('SavedSummary');
+  const savedTerm = el('SavedTerm');
+  const savedLayout = el('SavedLayout');
+  const adjustButton = el<HTMLButtonElement>('Adjust');
+  const loginTitle = el('LoginTitle');
+  const pickerSummary = el('PickerSummary');
+  const choice = el<HTMLSelectElement>('Choice');
+  const customFields = el('CustomFields');
+  const customName = el<HTMLInputElement>('CustomName');
+  const customUrl = el<HTMLInputElement>('CustomUrl');
+  const customSystem = el<HTMLSelectElement>('CustomSystem');
+  const credentials = el('Credentials');
+  const account = el<HTMLInputElement>('Account');
+  const password = el<HTMLInputElement>('Password');
+  const passwordToggle = el<HTMLButtonElement>('PasswordToggle');
+  const captchaRow = el('CaptchaRow');
+  const captcha = el<HTMLInputElement>('Captcha');
+  const captchaButton = el<HTMLButtonElement>('CaptchaButton');
+  const captchaPlaceholder = el('CaptchaPlaceholder');
+  const termRow = el('TermRow');
+  const termChoice = el<HTMLSelectElement>('Term');
+  const loginButton = el<HTMLButtonElement>('Login');
+  const cancelButton = el<HTMLButtonElement>('Cancel');
+  const reconnectButton = el<HTMLButtonElement>('Reconnect');
+  const statusLine = el('StatusLine');
+  const hint = el('Hint');
+  const details = el<HTMLDetailsElement>('ReadDetails');
+  const detailsText = el('ReadText');
+  const detailsList = el('ReadFailures');
+  const fileButton = el<HTMLButtonElement>('FileButton');
+  const fileInput = el<HTMLInputElement>('File');
+  const summaryLine = el('ReadSummary');
+  const termStart = el<HTMLInputElement>('TermStart');
+  const termEnd = el<HTMLInputElement>('TermEnd');
+  const periodDetails = el<HTMLDetailsElement>('PeriodDetails');
+  const periodCount = el<HTMLInputElement>('PeriodCount');
+  const periodCountError = el('PeriodCountError');
+  const periodSummary = el('PeriodSummary');
+  const periodExtra = el('PeriodExtra');
+  const periodRows = el('PeriodRows');
+  const periodDefaultsButton = el<HTMLButtonElement>('PeriodDefaults');
+  const studyDetails = el<HTMLDetailsElement>('StudyDetails');
   // Each self-study setting has its field under its own name: morningStart is #schoolMorningStart.
-  const studyField = (key: string, suffix = '') => el<HTMLInputElement>(`school${key[0].toUpperCase()}${key.slice(1)}${suffix}`);
+  const studyField = (key: string, suffix = '') => el<HTMLInputElement>(`${key[0].toUpperCase()}${key.slice(1)}${suffix}`);
   const studyInput = {} as Record<keyof StudySettings, HTMLInputElement>;
   for (const key of Object.keys(emptyStudy()) as (keyof StudySettings)[]) studyInput[key] = studyField(key);
-  const saveSetupButton = el<HTMLButtonElement>('schoolSaveSetup');
-  const saveStatus = el('schoolSaveStatus');
-  const completeRow = el('schoolCompleteRow');
-  const completeBox = el<HTMLInputElement>('schoolComplete');
-  const completeText = el('schoolCompleteText');
-  const errorLine = el('schoolError');
-  const backButton = el<HTMLButtonElement>('schoolBack');
-  const submitButton = el<HTMLButtonElement>('schoolSubmit');
+  const saveSetupButton = el<HTMLButtonElement>('SaveSetup');
+  const saveStatus = el('SaveStatus');
+  const completeRow = el('CompleteRow');
+  const completeBox = el<HTMLInputElement>('Complete');
+  const completeText = el('CompleteText');
+  const errorLine = el('Error');
+  const backButton = el<HTMLButtonElement>('Back');
+  const submitButton = el<HTMLButtonElement>('Submit');
 
   let step = 0;
   let pending: PendingTimetable | null = null;
