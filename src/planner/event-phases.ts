@@ -42,21 +42,11 @@ export function validEventPhase(event: PlannerEvent): boolean {
     && filled(phase.title, 100) && filled(phase.label, 40);
 }
 
-/** The contest id and the stage's base label of a competition stage of the catalog, or null. */
-function competitionStage(event: PlannerEvent): { id: string; base: string; source: Record<string, unknown> } | null {
-  const source: unknown = event.source;
-  if (!isObject(source) || source.provider !== 'competition' || source.catalog !== 'saikr') return null;
-  const id = typeof source.contestId === 'number' || typeof source.contestId === 'string'
-    ? String(source.contestId) : '';
-  if (!CONTEST_ID_RE.test(id)) return null;
-  const base = source.phase === 'registration' ? '报名' : source.phase === 'competition' ? '比赛' : '';
-  return base ? { id, base, source } : null;
-}
-
 function competitionPhase(event: PlannerEvent): PhaseView | null {
-  const stage = competitionStage(event);
-  if (!stage) return null;
-  const { id, base, source } = stage;
+  const id = contestGroupId(event);
+  if (id === undefined) return null;
+  const source = event.source as Record<string, unknown>;
+  const base = source.phase === 'registration' ? '报名' : '比赛';
   return {
     key: `competition:saikr:${id}`,
     title: typeof source.title === 'string' ? source.title : '',
