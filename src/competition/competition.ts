@@ -7,6 +7,7 @@ import {
   type Planner, type PlannerEvent, type ReminderRule,
 } from '../planner/core';
 import { eventCategoryId } from '../planner/event-categories';
+import { contestGroupId } from '../planner/event-phases';
 import { withoutFired } from '../planner/fired';
 import { positiveCount } from '../planner/plain-values';
 import { CHINA_OFFSET } from '../planner/platform-times';
@@ -245,10 +246,9 @@ function validMatchedBy(words: unknown): boolean {
 export function validCompetitionEvent(event: unknown, hosts: CompetitionHosts = defaultCompetitionHosts): boolean {
   if (!isObject(event) || !isObject(event.source)) return false;
   const source = event.source;
-  if (source.provider !== 'competition' || source.catalog !== 'saikr') return false;
-  if (typeof source.contestId !== 'string' || !CONTEST_ID.test(source.contestId)) return false;
-  if (source.phase !== 'registration' && source.phase !== 'competition') return false;
-  if (event.id !== competitionEventKey(source.contestId, source.phase)) return false;
+  // A stage of the catalog whose contest id is stored as a text.
+  if (typeof source.contestId !== 'string' || contestGroupId(event as PlannerEvent) === undefined) return false;
+  if (event.id !== competitionEventKey(source.contestId, source.phase as CompetitionPhase)) return false;
   // An address that no longer passes is emptied at load; the empty text means "no link".
   if (typeof source.url !== 'string' || (source.url !== '' && !competitionURL(source.url, hosts))) return false;
   if (typeof source.title !== 'string' || !source.title.trim() || source.title.length > 200) return false;
