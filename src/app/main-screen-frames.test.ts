@@ -2,11 +2,26 @@
 // Work counts of the main screen's frames: a pan must neither read layout nor change anything but
 // positions, so that following a finger costs only the moved shapes.
 import { afterEach, describe, expect, it, vi } from 'vitest';
-import { bar, once, planner } from '../axis/axis-fixtures';
+import { bar, manualPhase, once, planner } from '../axis/axis-fixtures';
+import type { SceneCache } from '../axis/lanes';
 import { STORAGE_KEY } from '../planner/store';
 import { createMemoryKV } from '../platform/kv';
 import { startMainScreen, type MainScreen, type Timers } from './main-screen';
 import { loadPage, manualFrames } from './page-fixture';
+
+// The scene caches the screen makes, to read how much work its frames asked of them.
+const caches = vi.hoisted(() => [] as SceneCache[]);
+vi.mock('../axis/lanes', async (importOriginal) => {
+  const actual = await importOriginal<typeof import('../axis/lanes')>();
+  return {
+    ...actual,
+    createSceneCache: () => {
+      const cache = actual.createSceneCache();
+      caches.push(cache);
+      return cache;
+    },
+  };
+});
 
 const NOW = new Date(2025, 2, 5, 9, 33).getTime();
 
@@ -14,13 +29,18 @@ let screen: MainScreen | undefined;
 afterEach(() => {
   screen?.destroy();
   screen = undefined;
+  caches.length = 0;
   vi.restoreAllMocks();
 });
 
 function start(): MainScreen {
   loadPage();
   const doc = planner({
-    events: [bar('e1', '2025-03-05T10:00', '2025-03-06T12:00', { reminderVersion: 1 }), bar('e2', '2025-03-04T08:00', '2025-03-04T09:00', { reminderVersion: 1 })],
+    events: [
+      bar('e1', '2025-03-05T10:00', '2025-03-06T12:00', { reminderVersion: 1 }), bar('e2', '2025-03-04T08:00', '2025-03-04T09:00', { reminderVersion: 1 }),
+      bar('g1', '2025-03-05T13:00', '2025-03-05T14:00', { reminderVersion: 1, ...manualPhase('g', '项目', '一') }),
+      bar('g2', '2025-03-07T13:00', '2025-03-07T14:00', { reminderVersion: 1, ...manualPhase('g', '项目', '二') }),
+    ],
     courses: [once('c1', '2025-03-05', '08:00', '09:30')],
   });
   const timers: Timers = {
@@ -65,6 +85,23 @@ describe('main screen frames', () => {
       s.render();
     }
     expect({ reads: count.reads, changes: count.changes }).toEqual({ reads: 0, changes: ['attributes:transform'] });
+  });
+
+  it('prepares one layout for the first frame and none for the frames that follow until the document changes', () => {
+    const s = start();
+    expect(caches).toHaveLength(1);
+    const [cache] = caches;
+    expect(cache.stats.layouts).toBe(1);
+    for (let i = 0; i < 5; i += 1) {
+      s.state().viewports.long.center += 0.4;
+      s.render();
+    }
+    s.state().viewports.long.span = 60;
+    s.render();
+    expect(cache.stats.layouts).toBe(1);
+    s.persist();
+    s.render();
+    expect(cache.stats.layouts).toBe(2);
   });
 
   it('measures the surface once after a resize, then no more', () => {
