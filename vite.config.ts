@@ -61,6 +61,11 @@ export default defineConfig({
       // defaults: a constant that crosses into the later chunk is then no import of its own.
       optimization: { inlineConst: { mode: 'all', pass: 1 } },
       output: {
+        // The page's own script is compiled whole off the main thread while it streams in. Without
+        // the hint, V8 compiles each function on the main thread the first time it runs, and the
+        // start runs some three hundred of them before its first frame. A web view that does not
+        // know the hint reads a comment; the later chunk is still compiled as its parts are used.
+        postBanner: (chunk) => (chunk.isEntry ? '//# allFunctionsCalledOnLoad' : ''),
         codeSplitting: {
           // Everything the page needs at start stays in its one script; everything loaded on first use
           // (the sync clients and page parsers, the calendar writer) is one more file. Each file is

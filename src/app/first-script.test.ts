@@ -1,7 +1,8 @@
 // The page's first script holds the main screen, the editors and every sheet's set-up; the school
 // connection, the page parsers, the platform clients and the calendar writer are chunks of their
 // own, loaded on first use. The style sheet is written into the page, with the font list as
-// written. Built as production builds it.
+// written, and the page's script asks to be compiled whole as it streams in. Built as production
+// builds it.
 import { mkdtempSync, readdirSync, readFileSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { dirname, join, resolve } from 'node:path';
@@ -78,6 +79,17 @@ describe('the production build', () => {
     const scripts = readdirSync(join(out, 'assets')).filter((name) => name.endsWith('.js'))
       .map((name) => readFileSync(join(out, 'assets', name), 'utf8'));
     for (const code of scripts) expect([code.includes('@babel/helpers'), code.includes('toPrimitive')]).toEqual([false, false]);
+  });
+
+  it('opens the page\'s script, and no later chunk, with the hint to compile it whole as it streams in', () => {
+    const page = firstChunks()[0];
+    const scripts = readdirSync(join(out, 'assets')).filter((name) => name.endsWith('.js')).map((name) => join(out, 'assets', name));
+    const hinted = scripts.filter((file) => readFileSync(file, 'utf8').startsWith('//# allFunctionsCalledOnLoad\n'));
+    expect(hinted).toEqual([page]);
+    // The hint is a line of its own ahead of the code, which the source map leaves unmapped: the
+    // code's positions still lead to their sources.
+    const map = JSON.parse(readFileSync(`${page}.map`, 'utf8')) as { mappings: string };
+    expect([map.mappings.startsWith(';'), map.mappings.startsWith(';;')]).toEqual([true, false]);
   });
 
   it('ships only the parts of the calendar writer that its sheet takes', () => {
