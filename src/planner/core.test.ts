@@ -1,7 +1,7 @@
 import fc from 'fast-check';
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import {
-  addDays, clock, coursesOn, cutText, dailySegment, dateKey, dayDiff, defaultReminders, defaultSlots, endVisibleDay,
+  addDays, clock, coursesOn, cutText, dailySegment, dateKey, dayDiff, defaultReminders, defaultSlots, endVisibleDay, fnv1a,
   eventInRange, localStamp, minutes, monday, onFiveMinutes, reminderTime, removeUnchangedExamples,
   seed, slotCourses, stampOf, stampTime, uid, upgradeReminderDefaults, validDate, validMinuteStamp, validTime,
   validateCourse, validateEvent, emptyPlanner, type Course, type PlannerEvent, type ReminderRule, type Slot,
@@ -430,5 +430,21 @@ describe('identifiers and cuts', () => {
     ['a😀b', 3, 'a😀'],
   ])('cutText(%s, %i) is %s', (value, max, want) => {
     expect(cutText(value, max)).toBe(want);
+  });
+});
+
+describe('fnv1a', () => {
+  it.each([
+    ['', 2166136261],
+    ['a', 0xe40c292c],
+    ['abc', 0x1a47e90b],
+    ['foobar', 0xbf9cf968],
+  ])('fnv1a(%j) is the 32-bit FNV-1a value %i', (text, want) => {
+    expect(fnv1a(text)).toBe(want);
+  });
+
+  it('reads the first UTF-16 unit of each character only', () => {
+    expect(fnv1a('a😀b')).toBe(fnv1a('a\uD83Db'));
+    expect(fnv1a('a😀b')).not.toBe(fnv1a('a\uDE00b'));
   });
 });

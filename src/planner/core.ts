@@ -213,6 +213,16 @@ export function uid(): string {
   return digits + Date.now().toString(36);
 }
 
+/**
+ * 32-bit FNV-1a over the first UTF-16 unit of each character (the high surrogate outside the BMP),
+ * for identifiers that must follow from a text alone.
+ */
+export function fnv1a(text: string): number {
+  let h = 2166136261;
+  for (const ch of text) h = Math.imul(h ^ ch.charCodeAt(0), 16777619) >>> 0;
+  return h;
+}
+
 // ---------------------------------------------------------------------------------------------
 // Local time
 

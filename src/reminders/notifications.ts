@@ -2,7 +2,7 @@
 // identifier, and the controller that keeps the phone's scheduled and shown notifications in line
 // with the document. The identifiers follow from the event and rule ids alone, so nothing needs
 // storing between launches for a restart to find its own notifications again.
-import { reminderTime, type PlannerEvent, type ReminderRule } from '../planner/core';
+import { fnv1a, reminderTime, type PlannerEvent, type ReminderRule } from '../planner/core';
 import { isHomeworkEvent } from '../homework/homework';
 import { nativePlatform, type NativePlatform } from '../platform/device';
 import {
@@ -54,13 +54,7 @@ export function firedKey(event: Pick<PlannerEvent, 'id' | 'updatedAt'>, rule: Pi
 }
 
 /** 32-bit FNV-1a over the text, one UTF-16 unit per code point (the high surrogate outside the BMP). */
-export function hash(text: string): number {
-  let h = 2166136261;
-  for (const ch of text) {
-    h = Math.imul((h ^ ch.charCodeAt(0)) >>> 0, 16777619) >>> 0;
-  }
-  return h;
-}
+export const hash: (text: string) => number = fnv1a;
 
 /** Where a key's identifier walk starts. */
 export function notificationId(key: string): number {

@@ -4,7 +4,7 @@
 // `saveCourseOverride` writes, into the profile it is given).
 
 import {
-  addDays, cutText, dayDiff, isPlainObject as isObject, minutes, removeUnchangedExamples, validDate, validTime, weekday,
+  addDays, cutText, dayDiff, fnv1a, isPlainObject as isObject, minutes, removeUnchangedExamples, validDate, validTime, weekday,
   type Course, type DateKey, type Planner, type Slot,
 } from '../planner/core';
 import { readNumber } from '../planner/plain-values';
@@ -188,12 +188,7 @@ function fail(message: string): never {
 
 /** 32-bit FNV-1a over the first UTF-16 unit of each character, in base 36 (abc → 7aigaz). */
 export function hash(text: string): string {
-  let h = 2166136261;
-  for (const ch of text) {
-    h ^= ch.charCodeAt(0);
-    h = Math.imul(h, 16777619) >>> 0;
-  }
-  return (h >>> 0).toString(36);
+  return fnv1a(text).toString(36);
 }
 
 function identity(c: { name: string; teacher?: string; room?: string; courseCode?: string }): string {
