@@ -8,6 +8,7 @@ import { setCompetitionMajor } from '../competition/competition';
 import { emptyPlanner } from '../planner/core';
 import { STORAGE_KEY, storedText } from '../planner/store';
 import { createMemoryKV } from '../platform/kv';
+import { NOTIFICATION_UI_TEXT } from '../reminders/notification-ui';
 import { startMainScreen, type MainScreen } from './main-screen';
 import { loadPage, manualFrames } from './page-fixture';
 import { EDITORS, SCREENS } from './screens';
@@ -21,8 +22,8 @@ afterEach(() => {
 
 /** The controls inside the sheets that setting the screens up binds: the settings entries opening them. */
 const ENTRIES = ['connectCompetitions', 'connectHomework', 'schoolEntry'];
-/** What else it finds inside them: the entries' status lines, and the event sheet's notification line it writes. */
-const STATUS_LINES = ['competitionSettingStatus', 'eventNotificationButton', 'eventNotificationHelp', 'homeworkSettingStatus', 'schoolStatus'];
+/** What else it finds inside them: the entries' status lines, written as the settings sheet opens. */
+const STATUS_LINES = ['competitionSettingStatus', 'homeworkSettingStatus', 'schoolStatus'];
 
 /** Where an element sits: the id of the sheet (dialog) holding it, or null outside every sheet. */
 const sheetOf = (target: unknown) => (target instanceof Element ? target.closest('dialog')?.id ?? null : null);
@@ -118,8 +119,17 @@ describe('start-up and the closed sheets', () => {
     expect(setUpWork().found).toEqual([...ENTRIES, ...STATUS_LINES].sort());
   });
 
-  it('writes into no sheet but the event sheet\'s notification line: the settings sheet\'s lines are written as it opens', () => {
-    expect(setUpWork().changed).toEqual(['eventDialog']);
+  it('writes into no sheet: the settings sheet\'s lines are written as it opens', () => {
+    expect(setUpWork().changed).toEqual([]);
+  });
+
+  it('has the event sheet\'s notification line drawn by the first write\'s sync, before any input', async () => {
+    loadPage();
+    start();
+    const help = document.getElementById('eventNotificationHelp')!;
+    expect(help.hidden).toBe(true);
+    await new Promise((resolve) => setTimeout(resolve, 0));
+    expect([help.hidden, help.textContent]).toEqual([false, NOTIFICATION_UI_TEXT.helpPage]);
   });
 
   it('shows the settings entries\' lines of the stored document as the settings sheet opens', () => {

@@ -393,8 +393,8 @@ export function setupNotificationUI(options: NotificationUIOptions): Notificatio
     if ((e.target as Element | null)?.id === SCHOOL_SHEET_ID) void ask();
   }, true);
 
-  redraw(controller.state);
-
+  // Nothing is drawn at set-up: the first write's sync reports before the page takes any input, and
+  // each report draws the event sheet's line (and the section's, once the settings sheet has shown it).
   return {
     sync, updateStatus, start, enable, requestExact, test, ask, controller,
     redraw(state) {
