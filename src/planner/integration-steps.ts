@@ -2,9 +2,7 @@
 // calls them only through this file; each integration fills in its own section with its module's
 // functions. Until it does, its steps leave the document's keys and records exactly as read.
 
-import type { Planner, PlannerEvent } from './core';
-import * as competition from '../competition/competition';
-import * as homework from '../homework/homework';
+import type { Planner } from './core';
 import * as school from '../school/school';
 
 // ---------------------------------------------------------------------------------------------
@@ -14,9 +12,7 @@ import * as school from '../school/school';
  * The stored `school` profile cleaned for use: nothing (undefined) for an absent profile; raises
  * an error with the user's message for a malformed one, which makes the document invalid.
  */
-export function cleanSchoolProfile(profile: unknown): object | undefined {
-  return school.cleanSchoolProfile(profile);
-}
+export { cleanSchoolProfile } from '../school/school';
 
 /**
  * The legacy timetable upgrade: import the timetable again from the cleaned profile (passed as
@@ -32,60 +28,42 @@ export function reimportTimetable(planner: Planner, profile: object, now: number
 // Homework
 
 /** True for a homework event (its source's `provider` is "chaoxing"). */
-export function isHomeworkEvent(event: PlannerEvent): boolean {
-  return homework.isHomeworkEvent(event);
-}
+export { isHomeworkEvent } from '../homework/homework';
 
 /** True when a homework event is well formed (asked only of events that `isHomeworkEvent` accepts). */
-export function validHomeworkEvent(event: PlannerEvent): boolean {
-  return homework.validHomeworkEvent(event);
-}
+export { validHomeworkEvent } from '../homework/homework';
 
 /**
  * A document whose homework events have `start` and `end` recomputed from the absolute times in
  * their source, in the device's current zone. Runs before any validation, so it must tolerate
  * malformed events (leave them for validation to reject).
  */
-export function restoreHomeworkTimes(planner: Planner): Planner {
-  return homework.restoreHomeworkTimes(planner);
-}
+export { restoreHomeworkTimes } from '../homework/homework';
 
 /** The stored `homework` profile cleaned, or null when absent or invalid. */
-export function cleanHomeworkProfile(value: unknown): object | null {
-  return homework.cleanHomeworkProfile(value);
-}
+export { cleanHomeworkProfile } from '../homework/homework';
 
 /**
  * The document without valid homework events whose deadline is at or before `now`, together with
  * their `fired` entries; the very same document when nothing expired.
  */
-export function pruneHomework(planner: Planner, now: number = Date.now()): Planner {
-  return homework.pruneHomework(planner, now);
-}
+export { pruneHomework } from '../homework/homework';
 
 // ---------------------------------------------------------------------------------------------
 // Competition
 
 /** True for a competition event (its source's `provider` is "competition"). */
-export function isCompetitionEvent(event: PlannerEvent): boolean {
-  return competition.isCompetitionEvent(event);
-}
+export { isCompetitionEvent } from '../competition/competition';
 
 /** True when a competition event is well formed (asked only of events that `isCompetitionEvent` accepts). */
-export function validCompetitionEvent(event: PlannerEvent): boolean {
-  return competition.validCompetitionEvent(event);
-}
+export { validCompetitionEvent } from '../competition/competition';
 
 /**
  * A document whose competition events have `kind`, `start` and `end` recomputed from the times in
  * their source, in the device's current zone; an event that cannot be shaped here keeps sound
  * stored stamps or is dropped. Tolerates malformed events (validation rejects them later).
  */
-export function restoreCompetitionTimes(planner: Planner): Planner {
-  return competition.restoreCompetitionTimes(planner);
-}
+export { restoreCompetitionTimes } from '../competition/competition';
 
 /** The stored `competitions` profile cleaned, or null when absent or invalid. */
-export function cleanCompetitionProfile(value: unknown): object | null {
-  return competition.cleanCompetitionProfile(value);
-}
+export { cleanCompetitionProfile } from '../competition/competition';
