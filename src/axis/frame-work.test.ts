@@ -96,7 +96,7 @@ describe('frames of a generated document', () => {
     for (let i = 0; i <= 40; i += 1) {
       if (i > 0) step(viewport, i);
       const scene = renderScene(options(viewport, cache));
-      for (const node of scene.nodes) if (node.key.startsWith('grid:')) days.add(node.key);
+      for (const node of scene.nodes) if (node.key.startsWith('date:')) days.add(node.key);
     }
     expect(cache.stats.layouts).toBe(1);
     // The day view reads its day's courses once; the long view each day once, whatever the frames.
@@ -151,6 +151,32 @@ describe('frames of a generated document', () => {
       // The day mark that loses the focus and the one that gains it.
       expect(stats.markupWrites - stats.created).toBeLessThanOrEqual(2);
     }
+  });
+
+  it.each([
+    ['a week-wide view', 7, 0.3],
+    ['a month-wide view', 30, 1.1],
+    ['a year-wide view', 365, 3.7],
+  ])('a pan across %s moves each day as one group, never its column or mark', (_, span, step) => {
+    const cache = createSceneCache();
+    const renderer = createSceneRenderer(surface);
+    const viewport = new TimeViewport('long', 0, span);
+    const inside = () => new Map([...surface.querySelectorAll('[data-scene-key^="date:"] > [data-scene-key]')]
+      .map((el) => [el.getAttribute('data-scene-key')!, el.getAttribute('transform')]));
+    renderer.draw(renderScene(options(viewport, cache)));
+    let before = inside();
+    for (let i = 1; i <= 12; i += 1) {
+      viewport.center = step * i;
+      const scene = renderScene(options(viewport, cache));
+      const days = scene.nodes.filter((n) => n.key.startsWith('date:')).length;
+      const stats = renderer.draw(scene);
+      // The days, the groups of the event rows, guide lines and course labels, and what came in.
+      expect(stats.transforms).toBeLessThanOrEqual(days + 3 + stats.created);
+      const now = inside();
+      for (const [key, transform] of now) if (before.has(key)) expect([key, transform]).toEqual([key, before.get(key)]);
+      before = now;
+    }
+    expect(before.size).toBeGreaterThanOrEqual(2 * Math.min(span, 300));
   });
 
   it.each([

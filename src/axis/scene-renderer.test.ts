@@ -117,6 +117,46 @@ describe('createSceneRenderer', () => {
     expect(keysOf(group)).toEqual(['k2', 'k3']);
   });
 
+  describe('a group whose key leaves the list as another comes in', () => {
+    const day = (key: string, width: number, x: number): SceneNode => ({
+      key: `day:${key}`, x, children: [leaf(`cells:${key}`, `<rect width="${width}"/><title>${key}</title>`, 0, 0, 0.5), leaf(`mark:${key}`, `<line x2="${width}"/>`)],
+    });
+    const fresh = (nodes: SceneNode[]) => {
+      const other = document.createElementNS(SVG_NS, 'svg');
+      createSceneRenderer(other).draw({ nodes });
+      return other.innerHTML;
+    };
+
+    it.each<[string, SceneNode[], SceneNode[], number, number, number]>([
+      // The group and its children: those recycled, created (recycled or not) and removed.
+      ['children of the same shapes', [day('a', 1, 0), day('b', 2, 10)], [day('b', 2, 5), day('c', 3, 15)], 3, 3, 3],
+      ['a child of another shape', [day('a', 1, 0)], [{ ...day('c', 3, 15), children: [leaf('cells:c', '<circle r="3"/>'), leaf('mark:c', '<line x2="3"/>')] }], 2, 3, 3],
+      ['no children left', [day('a', 1, 0)], [{ key: 'day:c', x: 4, children: [] }], 1, 1, 3],
+    ])('gives its element to the new key, with %s, and draws what a new surface draws', (_, before, after, recycled, created, removed) => {
+      const renderer = createSceneRenderer(surface);
+      renderer.draw({ nodes: before });
+      const leaving = surface.querySelector('[data-scene-key="day:a"]');
+      const count = renderer.recycled;
+      const stats = renderer.draw({ nodes: after });
+      expect(surface.innerHTML).toBe(fresh(after));
+      expect(renderer.recycled - count).toBe(recycled);
+      expect(surface.querySelector('[data-scene-key="day:c"]')).toBe(leaving);
+      expect([stats.created, stats.removed]).toEqual([created, removed]);
+    });
+
+    it('keeps the group that holds the focus, and gives away none of its children', () => {
+      const renderer = createSceneRenderer(surface);
+      renderer.draw({ nodes: [{ key: 'day:a', children: [leaf('t:a', '<g tabindex="0"><rect width="1"/></g>')] }] });
+      const focused = surface.querySelector<SVGGElement>('[tabindex]')!;
+      focused.focus();
+      expect(document.activeElement).toBe(focused);
+      renderer.draw({ nodes: [{ key: 'day:b', children: [leaf('t:b', '<g tabindex="0"><rect width="2"/></g>')] }] });
+      expect(focused.isConnected).toBe(false);
+      expect(surface.querySelector('[data-scene-key="day:b"] [tabindex]')).not.toBe(focused);
+      expect(renderer.recycled).toBe(0);
+    });
+  });
+
   it('steps over elements it did not create and keeps the first of two equal keys', () => {
     const foreign = document.createElementNS(SVG_NS, 'defs');
     surface.append(foreign);
@@ -193,17 +233,31 @@ describe('drawing scenes', () => {
     expect(first.created).toBeGreaterThan(30);
     expect(renderer.draw(scene({ data, viewport, cache }))).toEqual({ ...zero, reused: first.created });
     viewport.center += mode === 'day' ? 1 : 0.2;
-    const pan = renderer.draw(scene({ data, viewport, cache }));
+    const panned = scene({ data, viewport, cache });
+    const pan = renderer.draw(panned);
     expect(pan).toMatchObject({ moved: 0, markupWrites: pan.created, removed: pan.removed });
-    // The days (or minute ticks) move one by one; the records and guides in their groups.
-    expect(pan.transforms).toBeGreaterThan(mode === 'day' ? 20 : 14);
+    // The days (or minute ticks) move one by one, each day as one group with its column and mark
+    // in it; the records and guides in their groups.
+    if (mode === 'day') expect(pan.transforms).toBeGreaterThan(20);
+    else {
+      // Besides the nodes coming into view: the days and the three groups, nothing inside them.
+      const days = panned.nodes.filter((n) => n.key.startsWith('date:')).length;
+      expect(pan.transforms).toBeGreaterThanOrEqual(days);
+      expect(pan.transforms).toBeLessThanOrEqual(days + 3 + pan.created);
+    }
     // A pan by whole days drops nodes on one side and adds them on the other, moving none.
     viewport.center += mode === 'day' ? 60 : 2;
-    const far = renderer.draw(scene({ data, viewport, cache }));
+    const dayKeys = (s: typeof panned) => s.nodes.filter((n) => n.key.startsWith('date:')).map((n) => n.key);
+    const before = new Set(dayKeys(panned));
+    const farScene = scene({ data, viewport, cache });
+    const far = renderer.draw(farScene);
     expect(far.moved).toBe(0);
     expect(far.removed).toBeGreaterThan(0);
-    // Beyond the new elements, only the day marks that gained or lost the focus are redrawn.
-    expect(far.markupWrites - far.created).toBe(mode === 'long' ? 2 : 0);
+    // Beyond the new elements (a day coming in is a group, which has no markup of its own, with
+    // its column and mark), only the day marks that gained or lost the focus are redrawn.
+    const daysIn = dayKeys(farScene).filter((key) => !before.has(key)).length;
+    expect(daysIn).toBe(mode === 'long' ? 2 : 0);
+    expect(far.markupWrites - (far.created - daysIn)).toBe(mode === 'long' ? 2 : 0);
   });
 
   it('a small pan of one event writes exactly the transforms of the nodes that moved', () => {
@@ -213,9 +267,9 @@ describe('drawing scenes', () => {
     const viewport = new TimeViewport('long', 0, 7);
     const first = renderer.draw(scene({ data, viewport, cache }));
     viewport.center = 0.2;
-    // Seven grid columns, seven day marks and the groups of the guide lines, the event rows and
-    // the course labels, in which the two guides, the event and its two labels keep their places.
-    expect(renderer.draw(scene({ data, viewport, cache }))).toEqual({ ...zero, transforms: 17, reused: first.created });
+    // Seven days (each a group of its column and mark) and the groups of the guide lines, the event
+    // rows and the course labels, in which the two guides, the event and its two labels keep their places.
+    expect(renderer.draw(scene({ data, viewport, cache }))).toEqual({ ...zero, transforms: 10, reused: first.created });
   });
 
   it('a zoom rebuilds each bar once per new span, and the next frame at that span reuses it', () => {

@@ -354,6 +354,9 @@ export function createSceneRenderer(surface: Element): SceneRenderer {
     // being thrown away while new ones are copied. Those left over go once the list is placed.
     const doc = container.ownerDocument;
     let pool: Map<string, NodeRecord[]> | null = null;
+    // Groups without attributes of their own (a day with its column and mark) are given away whole:
+    // their children then go to the new group's children as any dropped node's element does.
+    let groups: NodeRecord[] | null = null;
     if (kept < map.size) {
       const active = doc.activeElement;
       for (const [key, record] of map) {
@@ -362,8 +365,15 @@ export function createSceneRenderer(surface: Element): SceneRenderer {
         map.delete(key);
         stats.removed += 1;
         // Focus stays with what it was on: a focused element is never given to another key.
-        if (record.children || record.attrs !== NO_ATTRS || record.markup === '' || record.targets === null
-          || (active && record.el.contains(active))) {
+        if (record.attrs !== NO_ATTRS || (active && record.el.contains(active))) {
+          record.el.remove();
+          continue;
+        }
+        if (record.children) {
+          (groups ??= []).push(record);
+          continue;
+        }
+        if (record.markup === '' || record.targets === null) {
           record.el.remove();
           continue;
         }
@@ -402,6 +412,18 @@ export function createSceneRenderer(surface: Element): SceneRenderer {
         } else if (spare) {
           spare.el.remove();
         }
+      } else if (!record && groups && node.children !== undefined && node.attrs === undefined) {
+        record = groups.pop();
+        if (record) {
+          record.el.setAttribute('data-scene-key', node.key);
+          record.listed = stamp;
+          map.set(node.key, record);
+          ours.add(record.el);
+          stats.created += 1;
+          recycledCount += 1;
+          recycled = true;
+          fresh = false;
+        }
       }
       if (!record) {
         const el = doc.createElementNS(SVG_NS, 'g');
@@ -434,7 +456,7 @@ export function createSceneRenderer(surface: Element): SceneRenderer {
         record.sx = sx;
         stats.transforms += 1;
       }
-      if (recycled) {
+      if (recycled && !node.children) {
         stats.markupWrites += 1;
         continue;
       }
@@ -458,7 +480,7 @@ export function createSceneRenderer(surface: Element): SceneRenderer {
         }
         record.parts = undefined;
         record.targets = undefined;
-        if (!fresh) stats.reused += 1;
+        if (!fresh && !recycled) stats.reused += 1;
         patch(el, (record.children ??= new Map()), node.children, stats);
         continue;
       }
@@ -501,6 +523,7 @@ export function createSceneRenderer(surface: Element): SceneRenderer {
       }
     }
     if (pool) for (const spares of pool.values()) for (const spare of spares) spare.el.remove();
+    if (groups) for (const spare of groups) spare.el.remove();
   }
 
   return {

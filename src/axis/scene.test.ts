@@ -20,7 +20,7 @@ function options(parts: Partial<SceneOptions> & Pick<SceneOptions, 'data'>): Sce
   };
 }
 
-function nodeHtml(scene: ReturnType<typeof renderScene>, key: string): string | undefined {
+function nodeOf(scene: ReturnType<typeof renderScene>, key: string): SceneNode | undefined {
   const find = (nodes: SceneNode[]): SceneNode | undefined => {
     for (const node of nodes) {
       if (node.key === key) return node;
@@ -29,7 +29,16 @@ function nodeHtml(scene: ReturnType<typeof renderScene>, key: string): string | 
     }
     return undefined;
   };
-  return find(scene.nodes)?.html;
+  return find(scene.nodes);
+}
+
+function nodeHtml(scene: ReturnType<typeof renderScene>, key: string): string | undefined {
+  return nodeOf(scene, key)?.html;
+}
+
+/** The long view's days, each a group holding its column and its mark, in that order. */
+function dayParts(scene: ReturnType<typeof renderScene>, part: 'grid' | 'mark'): SceneNode[] {
+  return scene.nodes.filter((n) => n.key.startsWith('date:')).map((day) => day.children![part === 'grid' ? 0 : 1]);
 }
 
 /** The nodes of the event rows: inside the clipped layer, in the group a pan moves. */
@@ -200,7 +209,14 @@ describe('renderScene', () => {
     });
     const long = renderScene(options({ data }));
     const kinds = long.nodes.map((n) => n.key.split(':')[0]).filter((k, i, all) => k !== all[i - 1]);
-    expect(kinds).toEqual(['focus', 'guide-lines', 'grid', 'date', 'grid', 'date', 'grid', 'date', 'grid', 'date', 'grid', 'date', 'grid', 'date', 'grid', 'date', 'axis', 'event-clip', 'event-layer', 'course-labels', 'weekday', 'lock']);
+    expect(kinds).toEqual(['focus', 'guide-lines', 'date', 'axis', 'event-clip', 'event-layer', 'course-labels', 'weekday', 'lock']);
+    // Each day's column comes before its mark, as the cells and the day come in the focus order.
+    const days = long.nodes.filter((n) => n.key.startsWith('date:'));
+    expect(days.map((n) => n.key)).toEqual(['2024-03-01', '2024-03-02', '2024-03-03', '2024-03-04', '2024-03-05', '2024-03-06', '2024-03-07'].map((d) => `date:${d}`));
+    for (const day of days) {
+      const date = day.key.slice(5);
+      expect([day.html, day.children!.map((n) => n.key)]).toEqual([undefined, [`grid:${date}`, `mark:${date}`]]);
+    }
     const day = renderScene(options({ data, mode: 'day', viewport: new TimeViewport('day', 720, 1440) }));
     const dayKinds = day.nodes.map((n) => n.key.split(':')[0]).filter((k, i, all) => k !== all[i - 1]);
     expect(dayKinds).toEqual(['focus', 'guide-lines', 'tick', 'course', 'axis', 'event-clip', 'event-layer', 'course-labels', 'weekday', 'lock']);
@@ -235,7 +251,7 @@ describe('renderScene', () => {
   it.each([[430, 30], [390, 60], [200, 90]])('at a 365-day span and %s px only every %sth day from the origin carries a label', (width, every) => {
     const data = planner();
     const scene = renderScene(options({ data, width, viewport: new TimeViewport('long', 37, 365) }));
-    const labelled = scene.nodes.filter((n) => n.key.startsWith('date:') && n.html!.includes('data-date='));
+    const labelled = dayParts(scene, 'mark').filter((n) => n.html!.includes('data-date='));
     expect(labelled.length).toBeGreaterThan(2);
     for (const node of labelled) {
       const key = node.key.slice(5);
@@ -247,11 +263,11 @@ describe('renderScene', () => {
 
   it('labels days with the two-digit day at narrow spans and marks weekdays when days are wide', () => {
     const scene = renderScene(options({ data: planner(), viewport: new TimeViewport('long', 0, 7) }));
-    const monday = nodeHtml(scene, 'date:2024-03-04')!;
+    const monday = nodeHtml(scene, 'mark:2024-03-04')!;
     expect(monday).toContain('font-size="13" font-weight="600"');
     expect(monday).toContain('>04<');
     expect(monday).not.toContain('周一');
-    expect(nodeHtml(scene, 'date:2024-03-05')).toContain('周二');
+    expect(nodeHtml(scene, 'mark:2024-03-05')).toContain('周二');
     expect(nodeHtml(scene, 'weekday')).toContain('周一');
   });
 
@@ -288,13 +304,29 @@ describe('renderScene', () => {
     const cache = createSceneCache();
     const at = (span: number) => renderScene(options({ data, cache, viewport: new TimeViewport('long', 0, span) }));
     const before = cache.stats.fragments;
-    const first = at(7).nodes.find((n) => n.key === 'grid:2024-03-04')!;
+    const first = nodeOf(at(7), 'grid:2024-03-04')!;
     const built = cache.stats.fragments - before;
-    const zoomed = at(20).nodes.find((n) => n.key === 'grid:2024-03-04')!;
+    const zoomed = nodeOf(at(20), 'grid:2024-03-04')!;
     expect(zoomed.html).toBe(first.html);
     expect([first.scaleX, zoomed.scaleX]).toEqual([1, (0.52 * 390) / 20 / 25]);
     expect(built).toBeGreaterThan(0);
   });
+
+  it.each([[0, 7, 390], [1.37, 7, 390], [-2.5, 30, 390], [40, 365, 390], [3, 20, 1440]])(
+    'places each day as a group where the day is drawn, its column and mark at the group\'s origin: centre %s, span %s, %s px', (center, span, width) => {
+      const viewport = new TimeViewport('long', center, span);
+      const scene = renderScene(options({ data: planner(), viewport, width }));
+      const days = scene.nodes.filter((n) => n.key.startsWith('date:'));
+      expect(days.length).toBeGreaterThanOrEqual(Math.min(span, 300));
+      const scale = Math.min(25, 0.52 * (width / viewport.span)) / 25;
+      for (const day of days) {
+        const n = Math.round((Date.UTC(+day.key.slice(5, 9), +day.key.slice(10, 12) - 1, +day.key.slice(13)) - Date.UTC(2024, 2, 4)) / 86400000);
+        const [column, mark] = day.children!;
+        expect([day.key, day.x, day.y]).toEqual([day.key, viewport.x(n, width), undefined]);
+        expect([column.x, column.y, column.scaleX, mark.x, mark.y, mark.scaleX]).toEqual([undefined, undefined, scale, undefined, undefined, undefined]);
+      }
+    },
+  );
 
   it('rebuilds a bar for another day in the day view, where its segment differs', () => {
     const data = planner({ events: [bar('night', '2024-03-04T20:00', '2024-03-05T02:00')] });
@@ -398,7 +430,7 @@ describe('bar markup made from pieces', () => {
 
   it.each([3, 7, 9.5, 30, 365])('a day mark built in the frame hands over the very split the renderer would make of it, at a span of %s days', (span) => {
     for (const center of [0, 0.4, 3]) {
-      const marks = renderScene(options({ data, viewport: new TimeViewport('long', center, span) })).nodes.filter((n) => n.key.startsWith('date:') && n.parts);
+      const marks = dayParts(renderScene(options({ data, viewport: new TimeViewport('long', center, span) })), 'mark').filter((n) => n.parts);
       expect(marks.length).toBeGreaterThan(0);
       for (const node of marks) expect([node.key, node.parts]).toEqual([node.key, partsOf(node.html!)]);
     }
@@ -417,8 +449,7 @@ describe('bar markup made from pieces', () => {
     ];
     const doc = planner({ slots, courses });
     const cache = createSceneCache();
-    const draw = () => renderScene(options({ data: doc, cache, viewport: new TimeViewport('long', 0, span) }))
-      .nodes.filter((n) => n.key.startsWith('grid:'));
+    const draw = () => dayParts(renderScene(options({ data: doc, cache, viewport: new TimeViewport('long', 0, span) })), 'grid');
     const columns = draw();
     expect(columns.length).toBeGreaterThan(3);
     for (const node of columns) expect([node.key, node.parts]).toEqual([node.key, partsOf(node.html!)]);

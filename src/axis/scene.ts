@@ -1000,6 +1000,7 @@ interface DayKeys {
   key: DateKey;
   grid: string;
   date: string;
+  mark: string;
   /** The day's grid column last drawn, the number of the layout and the token it was built for. */
   gridLayout?: number;
   gridToken?: string;
@@ -1030,7 +1031,7 @@ function dayKeys(origin: DateKey, n: number): DayKeys {
     // Each day may hold its grid column text: a bound keeps a long pan from keeping every one.
     if (keysByDay.size >= 1024) keysByDay.clear();
     const key = addDays(origin, n);
-    keysByDay.set(n, (keys = { key, grid: `grid:${key}`, date: `date:${key}` }));
+    keysByDay.set(n, (keys = { key, grid: `grid:${key}`, date: `date:${key}`, mark: `mark:${key}` }));
   }
   return keys;
 }
@@ -1139,13 +1140,16 @@ export function renderScene(options: SceneOptions): Scene {
         keys.gridLayout = gridLayout;
         keys.gridToken = gridToken;
       }
-      nodes.push(sceneNode(keys.grid, keys.gridHtml!, x, undefined, scale, built));
+      // A day is one group at its place, holding its column (scaled at the group's origin) and its
+      // mark: a pan or a zoom then moves one group a day instead of the column and the mark apart.
+      const column = sceneNode(keys.grid, keys.gridHtml!, undefined, undefined, scale, built);
       const focused = n === focusDay;
       // A bare tick is the same on every day: at wide spans most days are only that, and one
       // shared text spares the fragment cache hundreds of copies.
       const bare = !focused && p <= 42 && !labelledDay(n, every);
+      let mark: SceneNode;
       if (bare) {
-        nodes.push(sceneNode(keys.date, plainTick, x));
+        mark = sceneNode(keys.mark, plainTick);
       } else {
         // Like a bar, a day mark built in this frame brings its split along.
         built = undefined;
@@ -1154,8 +1158,11 @@ export function renderScene(options: SceneOptions): Scene {
           built = made.parts;
           return made.html;
         });
-        nodes.push(sceneNode(keys.date, html, x, undefined, undefined, built));
+        mark = sceneNode(keys.mark, html, undefined, undefined, undefined, built);
       }
+      const day = sceneNode(keys.date, undefined, x);
+      day.children = [column, mark];
+      nodes.push(day);
     }
   } else if (mode === 'day') {
     const dayStart = viewport.x(0, width);
