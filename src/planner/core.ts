@@ -171,10 +171,6 @@ function text(value: unknown): string {
 }
 
 /**
- * The first `max` UTF-16 units of a text, one fewer when the cut would split a surrogate pair, so
- * that a stored name never ends in half a character.
- */
-/**
  * A stored value read as a number the way the language reads it, except that a value which cannot
  * become one (an object whose `toString` is not a function, say) is NaN rather than a crash.
  */
@@ -186,6 +182,10 @@ export function readNumber(value: unknown): number {
   }
 }
 
+/**
+ * The first `max` UTF-16 units of a text, one fewer when the cut would split a surrogate pair, so
+ * that a stored name never ends in half a character.
+ */
 export function cutText(value: string, max: number): string {
   if (value.length <= max) return value;
   let end = Math.max(0, max);
