@@ -239,17 +239,9 @@ export function setupNotificationUI(options: NotificationUIOptions): Notificatio
 
     const helpLine = doc.getElementById('eventNotificationHelp');
     const editorButton = doc.getElementById('eventNotificationButton');
-    if (state.native) {
-      if (editorButton) editorButton.hidden = state.permission === 'granted';
-      if (helpLine) { helpLine.textContent = HELP_NATIVE; helpLine.hidden = false; }
-    } else {
-      if (editorButton) editorButton.hidden = true;
-      if (helpLine) { helpLine.textContent = HELP_PAGE; helpLine.hidden = false; }
-    }
-    if (made) drawSection(state, shown);
-  }
-
-  function drawSection(state: NotificationReport, shown: boolean): void {
+    if (editorButton) editorButton.hidden = !state.native || state.permission === 'granted';
+    if (helpLine) { helpLine.textContent = state.native ? HELP_NATIVE : HELP_PAGE; helpLine.hidden = false; }
+    if (!made) return;
     if (state.native) {
       let line: string;
       if (state.error) line = state.error;
