@@ -1,11 +1,8 @@
 // The app's entry: the page's style, then the main screen with the device's store and every module
 // listed in screens.ts.
 //
-// The stored document is read as the main screen starts, not by an earlier script of the
-// page while this one loads: from the page's arrival to this script's start the main thread has
-// almost no idle time (the page's first drawing runs while this script compiles elsewhere), and the
-// store's first read holds the main thread until the web view has handed the origin's storage over,
-// so reading earlier only moves that work ahead of the drawing, it does not hide it.
+// The device's store comes with what the page's early script (public/early-read.js) read and parsed
+// of the stored document while this script was still being compiled off the main thread.
 import './style.css';
 import { startMainScreen } from './app/main-screen';
 import { EDITORS, SCREENS } from './app/screens';

@@ -357,7 +357,9 @@ function readStored(kv: KeyValueStore, now: number): ReadAttempt {
   if (text === null) return { kind: 'empty' };
   let value: unknown;
   try {
-    value = JSON.parse(text);
+    // Parsed ahead when the page read the store early, while its script was still compiling.
+    const ahead = kv.parsedAhead?.(STORAGE_KEY, text);
+    value = ahead ? ahead.value : JSON.parse(text);
   } catch {
     return { kind: 'bad', text };
   }
