@@ -6,7 +6,7 @@
 import type { ScreenCapabilities } from '../app/context';
 import { loadOnce } from '../app/load-once';
 import {
-  automaticSyncs, DEVICE_FOREGROUND, keepFocus as keepFocusOn, messageOf, required, showOverSettings, timeLabel,
+  automaticSyncs, DEVICE_FOREGROUND, keepFocus, messageOf, required, showOverSettings, timeLabel,
   type ForegroundSignals,
 } from '../app/sheet-fields';
 import type { Planner } from '../planner/core';
@@ -170,7 +170,6 @@ export function setupCompetitionUI(options: CompetitionUIOptions): CompetitionUI
     const data = getData();
     if (bound) drawSheet(data);
     if (entryStatus) entryStatus.textContent = competitionSettingStatus(data, busy);
-    if (bound) keepFocus();
   }
 
   function drawSheet(data: Planner): void {
@@ -209,11 +208,10 @@ export function setupCompetitionUI(options: CompetitionUIOptions): CompetitionUI
     submitButton.textContent = busy ? BUSY : profile ? UPDATE : FIRST;
     submitButton.disabled = busy || !canSync;
     dialog.setAttribute('aria-busy', String(busy));
+    // Focus lost to a control this disables or hides goes to the button that does the job now
+    // (取消… while busy, the main button after).
+    keepFocus(dialog, [busy ? cancelButton : submitButton, submitButton]);
   }
-
-  // Focus lost to a control a sync disables or hides goes to the button that does the job now
-  // (取消… while busy, the main button after).
-  const keepFocus = () => keepFocusOn(dialog, [busy ? cancelButton : submitButton, submitButton]);
 
   async function sync({ major, manual = false }: SyncOptions = {}): Promise<void> {
     if (busy || !available()) return;

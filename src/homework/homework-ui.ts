@@ -6,7 +6,7 @@
 import type { ScreenCapabilities } from '../app/context';
 import { loadOnce } from '../app/load-once';
 import {
-  automaticSyncs, DEVICE_FOREGROUND, fillList, keepFocus as keepFocusOn, messageOf, required, showOverSettings, timeLabel,
+  automaticSyncs, DEVICE_FOREGROUND, fillList, keepFocus, messageOf, required, showOverSettings, timeLabel,
   type ForegroundSignals,
 } from '../app/sheet-fields';
 import { isPlainObject, type Planner } from '../planner/core';
@@ -185,7 +185,6 @@ export function setupHomeworkUI(options: HomeworkUIOptions): HomeworkUI {
     const data = getData();
     if (bound) drawSheet(data);
     if (entryStatus) entryStatus.textContent = homeworkSettingStatus(data, busy);
-    if (bound) keepFocus();
   }
 
   function drawSheet(data: Planner): void {
@@ -234,11 +233,10 @@ export function setupHomeworkUI(options: HomeworkUIOptions): HomeworkUI {
     continueButton.hidden = !verificationOffered;
     continueButton.disabled = busy;
     dialog.setAttribute('aria-busy', String(busy));
+    // Focus lost to a control this disables or hides goes to the button that does the job now
+    // (取消… while busy, the main button after).
+    keepFocus(dialog, [busy ? cancelButton : submitButton, submitButton]);
   }
-
-  // Focus lost to a control a sync disables or hides goes to the button that does the job now
-  // (取消… while busy, the main button after).
-  const keepFocus = () => keepFocusOn(dialog, [busy ? cancelButton : submitButton, submitButton]);
 
   // Until the sheet is first opened there is nothing to show these in; opening clears them anyway.
   const setProgress = (text: string) => { if (bound) progress.textContent = text; };
