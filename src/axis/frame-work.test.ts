@@ -153,6 +153,40 @@ describe('frames of a generated document', () => {
     }
   });
 
+  it('a frame with the list of the last one walks no children, and a year-wide pan walks only the surface\'s', () => {
+    const cache = createSceneCache();
+    const renderer = createSceneRenderer(surface);
+    const viewport = new TimeViewport('long', 0, 365);
+    const steps = (draw: () => void) => {
+      const next = Object.getOwnPropertyDescriptor(Node.prototype, 'nextSibling')!;
+      const first = Object.getOwnPropertyDescriptor(Node.prototype, 'firstChild')!;
+      let count = 0;
+      Object.defineProperty(Node.prototype, 'nextSibling', { configurable: true, get(this: Node) { count += 1; return next.get!.call(this); } });
+      Object.defineProperty(Node.prototype, 'firstChild', { configurable: true, get(this: Node) { count += 1; return first.get!.call(this); } });
+      try {
+        draw();
+      } finally {
+        Object.defineProperty(Node.prototype, 'nextSibling', next);
+        Object.defineProperty(Node.prototype, 'firstChild', first);
+      }
+      return count;
+    };
+    renderer.draw(renderScene(options(viewport, cache)));
+    expect(steps(() => renderer.draw(renderScene(options(viewport, cache))))).toBe(0);
+    viewport.center = 0.01;
+    expect(steps(() => renderer.draw(renderScene(options(viewport, cache))))).toBe(0);
+    for (let i = 1; i <= 5; i += 1) {
+      viewport.panFrom(0, -40 * i, 390);
+      const scene = renderScene(options(viewport, cache));
+      let stats: ReturnType<typeof renderer.draw> | undefined;
+      const walked = steps(() => { stats = renderer.draw(scene); });
+      expect(stats!.created).toBeGreaterThan(0);
+      // Along the surface's own list, and inside the days that came in.
+      expect(walked).toBeLessThanOrEqual(2 * scene.nodes.length + 10 * stats!.created);
+      expect(walked).toBeLessThan(scene.nodes.length * 3);
+    }
+  });
+
   it.each([
     ['a week-wide view', 7, 0.3],
     ['a month-wide view', 30, 1.1],

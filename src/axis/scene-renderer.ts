@@ -45,6 +45,8 @@ interface NodeRecord {
   /** The number of the last draw whose list held the key, and of the last one that placed it. */
   listed: number;
   placed: number;
+  /** Where in its list the last draw placed it. */
+  index: number;
   /** The written markup split into its fixed frame and its values; made when first needed. */
   parts?: MarkupParts;
   /** Where each value of the written markup landed in the element, or null when unknown. */
@@ -338,14 +340,19 @@ export function createSceneRenderer(surface: Element): SceneRenderer {
     // Looked up once: the records found here are the ones placed below.
     const found: (NodeRecord | undefined)[] = new Array(nodes.length);
     let kept = 0;
+    let ordered = true;
     for (let i = 0; i < nodes.length; i += 1) {
       const known = map.get(nodes[i].key);
       if (known && known.listed !== stamp) {
         known.listed = stamp;
         kept += 1;
       }
+      if (!known || known.index !== i) ordered = false;
       found[i] = known;
     }
+    // The very list of the last draw, in its order: every element already stands where it goes,
+    // and the walk along the container's children (one step each) is spared, as in most frames.
+    const inPlace = ordered && kept === nodes.length && kept === map.size;
     // Elements whose keys left the list go first, so that the cursor below never stands on one:
     // otherwise every later element would look out of place and be re-inserted (and lose focus).
     // When every record is still listed, as in most frames, there is nothing to look for.
@@ -383,7 +390,7 @@ export function createSceneRenderer(surface: Element): SceneRenderer {
         else pool.set(frame, [record]);
       }
     }
-    let cursor: ChildNode | null = container.firstChild;
+    let cursor: ChildNode | null = inPlace ? null : container.firstChild;
     for (let i = 0; i < nodes.length; i += 1) {
       const node = nodes[i];
       // A record made earlier in this list belongs to a repeated key.
@@ -391,7 +398,7 @@ export function createSceneRenderer(surface: Element): SceneRenderer {
       // A repeated key would fight its twin for one element; the first one wins.
       if (record && record.placed === stamp) continue;
       // Anything that is not ours (text, a foreign element) is stepped over, never reordered.
-      while (cursor && !ours.has(cursor as Element)) cursor = cursor.nextSibling;
+      if (!inPlace) while (cursor && !ours.has(cursor as Element)) cursor = cursor.nextSibling;
       let fresh = !record;
       let recycled = false;
       if (!record && pool && node.children === undefined && node.attrs === undefined) {
@@ -431,12 +438,14 @@ export function createSceneRenderer(surface: Element): SceneRenderer {
         // Every field from the start: records that all share one shape keep the loop below fast.
         record = {
           el, markup: '', tx: 0, ty: 0, sx: 1, shape: 0, moves: undefined, attrs: NO_ATTRS, children: undefined,
-          listed: stamp, placed: stamp, parts: undefined, targets: undefined,
+          listed: stamp, placed: stamp, index: i, parts: undefined, targets: undefined,
         };
         map.set(node.key, record);
         ours.add(el);
         container.insertBefore(el, cursor);
         stats.created += 1;
+      } else if (inPlace) {
+        // Where the last draw put it.
       } else if (record.el !== cursor) {
         container.insertBefore(record.el, cursor);
         if (!recycled) stats.moved += 1;
@@ -444,6 +453,7 @@ export function createSceneRenderer(surface: Element): SceneRenderer {
         cursor = cursor.nextSibling;
       }
       record.placed = stamp;
+      record.index = i;
       const el = record.el;
 
       const tx = px(node.x ?? 0);
