@@ -131,6 +131,7 @@ describe('start-up with a stored document in its current form', () => {
     const kv = createMemoryKV({ [STORAGE_KEY]: text });
     const value = JSON.parse(text) as Record<string, unknown[]>;
     const writes = vi.spyOn(kv, 'write');
+    const reads = vi.spyOn(kv, 'read');
     const parse = vi.spyOn(JSON, 'parse');
     try {
       start(withEarlyRead(kv, { key: STORAGE_KEY, text, value }));
@@ -139,6 +140,8 @@ describe('start-up with a stored document in its current form', () => {
       parse.mockRestore();
     }
     expect(writes.mock.calls.filter(([key]) => key === STORAGE_KEY)).toEqual([]);
+    // The store itself is asked once, by the first write, which makes sure it still holds that text.
+    expect(reads.mock.calls.filter(([key]) => key === STORAGE_KEY)).toHaveLength(1);
     const data = screen!.getData();
     for (const key of ['slots', 'events', 'courses', 'categories'] as const) expect(data[key], key).toBe(value[key]);
     expect(storedText(data)).toBe(text);
