@@ -14,7 +14,7 @@ import {
 const RUNS = Number(process.env.STARTUP_BENCH_RUNS ?? 7);
 const STORAGE_KEY = 'korrin-v1';
 const FIRST_VISIT_HINT = '单指拖动，双指缩放；点击日期进入单日';
-const MARKS = ['early-start', 'early-end', 'start', 'stored-read', 'stored-parsed', 'loaded', 'set-up', 'persisted', 'first-frame'];
+const MARKS = ['start', 'stored-read', 'stored-parsed', 'loaded', 'set-up', 'persisted', 'first-frame'];
 
 /** Records, in the page, when the first animation frame after the first drawn frame begins. */
 function watchFirstFrame() {
@@ -94,8 +94,7 @@ export async function runStartupBenchmark() {
         for (let i = 0; i < RUNS; i += 1) runs.push(await coldStart(browser, server.url, text, rate));
         const m = (pick) => median(runs.map(pick));
         results.push({
-          name, stored: text === null ? 0 : storedBytes(text), rate, early: m((r) => r['early-end'] - r['early-start']), script: m((r) => r.start),
-          read: m((r) => r.loaded - r.start),
+          name, stored: text === null ? 0 : storedBytes(text), rate, script: m((r) => r.start), read: m((r) => r.loaded - r.start),
           storage: m((r) => r['stored-read'] - r.start), parse: m((r) => r['stored-parsed'] - r['stored-read']),
           checks: m((r) => r.loaded - r['stored-parsed']),
           sheets: m((r) => r['set-up'] - r.loaded), write: m((r) => r.persisted - r['set-up']),
@@ -104,14 +103,13 @@ export async function runStartupBenchmark() {
         });
       }
     }
-    table(['document', 'stored', 'CPU', 'early read', 'page+script', 'read', 'storage', 'parse', 'checks', 'sheets', 'first write', 'first frame', '→ frame drawn', '→ on screen', 'slowest', 'targets'],
+    table(['document', 'stored', 'CPU', 'page+script', 'read', 'storage', 'parse', 'checks', 'sheets', 'first write', 'first frame', '→ frame drawn', '→ on screen', 'slowest', 'targets'],
       results.map((r) => [
         r.name, r.stored ? `${(r.stored / 1e6).toFixed(2)} MB` : '–', r.rate === 1 ? 'full' : `÷${r.rate}`,
-        ...[r.early, r.script, r.read, r.storage, r.parse, r.checks, r.sheets, r.write, r.frame, r.firstFrame, r.onScreen, r.slowest].map((v) => fmt(v, 1)), String(r.targets),
+        ...[r.script, r.read, r.storage, r.parse, r.checks, r.sheets, r.write, r.frame, r.firstFrame, r.onScreen, r.slowest].map((v) => fmt(v, 1)), String(r.targets),
       ]));
     console.log('  stored: the bytes the web view keeps of the stored text; page+script: navigation to the app\'s start; read: reading and checking the stored document; → on screen: the next animation frame');
     console.log('  read is storage (the app\'s start until the store handed the text over: the first access has the web view load the origin\'s storage), parse (JSON.parse) and checks (the checks and upgrades of the parsed document)');
-    console.log('  early read: the page\'s early script reading and parsing the stored text while the app\'s script compiles (part of page+script; storage and parse are then what the app did itself)');
   } finally {
     await browser.close();
     await server.close();

@@ -1,7 +1,6 @@
-// Start-up of the built page from what the browser's storage holds: the stored document, read by
-// the page's early script, is drawn and its text left as it was, and a store that cannot be read
-// starts the app from the empty document, with no message, without touching the stored text,
-// which the next start reads again.
+// Start-up of the built page from what the browser's storage holds: the stored document is drawn
+// and its text left as it was, and a store that cannot be read starts the app from the empty
+// document, with no message, without touching the stored text, which the next start reads again.
 import type { Page } from '@playwright/test';
 import { test, expect } from './server';
 import { NOW, openApp, sampleDocument, STORAGE_KEY, ZONE } from './main-page';
@@ -28,30 +27,6 @@ test('the stored document is drawn at start-up, and its own stored text is left 
   expect(await drawnEvents(page)).toEqual(EVENTS);
   expect(await toast(page)).toEqual([true, '']);
   expect(await stored(page)).toBe(text);
-});
-
-test('the app starts from what the page\'s early script read, and takes it off the page', async ({ page, appURL, context }) => {
-  await openApp(page, appURL, sampleDocument());
-  const early = await context.newPage();
-  await early.clock.setFixedTime(NOW);
-  const scripts: string[] = [];
-  early.on('request', (request) => { if (request.resourceType() === 'script') scripts.push(new URL(request.url()).pathname); });
-  // Only the first read of the document's key is answered: the early script's.
-  await early.addInitScript(() => {
-    const getItem = Storage.prototype.getItem;
-    let answered = false;
-    Storage.prototype.getItem = function (key: string) {
-      if (key !== 'korrin-v1') return getItem.call(this, key);
-      if (answered) throw new DOMException('locked', 'InvalidStateError');
-      answered = true;
-      return getItem.call(this, key);
-    };
-  });
-  await early.goto(appURL);
-  await drawn(early);
-  expect(await drawnEvents(early)).toEqual(EVENTS);
-  expect(await early.evaluate(() => 'dalvynEarlyRead' in window)).toBe(false);
-  expect(scripts[0]).toBe('/early-read.js');
 });
 
 test.describe('a store that cannot be read at start-up', () => {

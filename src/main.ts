@@ -1,8 +1,11 @@
 // The app's entry: the page's style, then the main screen with the device's store and every module
 // listed in screens.ts.
 //
-// The device's store comes with what the page's early script (public/early-read.js) read and parsed
-// of the stored document while this script was still being compiled off the main thread.
+// The stored document is read as the main screen starts, not by an earlier script of the page
+// while this one compiles. Measured with such a script (deferred, reading and parsing the stored
+// text): at full speed it fills the main thread's short wait for this script's compile, a few
+// milliseconds; with the CPU slowed as on a phone, or in a web view that compiles this script
+// lazily, the main thread has no such wait, and the first frame came later, not sooner.
 import './style.css';
 import { startMainScreen } from './app/main-screen';
 import { EDITORS, SCREENS } from './app/screens';

@@ -1,8 +1,8 @@
 // The page's first script holds the main screen, the editors and every sheet's set-up; the school
 // connection, the page parsers, the platform clients and the calendar writer are chunks of their
 // own, loaded on first use. The style sheet is written into the page, with the font list as
-// written, and the page's script asks to be compiled whole as it streams in, while a small script
-// ahead of it reads the stored document. Built as production builds it.
+// written, and the page's script asks to be compiled whole as it streams in. Built as production
+// builds it.
 import { mkdtempSync, readdirSync, readFileSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { dirname, join, resolve } from 'node:path';
@@ -90,13 +90,6 @@ describe('the production build', () => {
     // code's positions still lead to their sources.
     const map = JSON.parse(readFileSync(`${page}.map`, 'utf8')) as { mappings: string };
     expect([map.mappings.startsWith(';'), map.mappings.startsWith(';;')]).toEqual([true, false]);
-  });
-
-  it('reads the stored document by a deferred script of its own ahead of the module script, which the build ships as written', () => {
-    const page = readFileSync(join(out, 'index.html'), 'utf8');
-    const scripts = [...page.matchAll(/<script\b([^>]*)>/g)].map((m) => m[1].replace(/\s+/g, ' ').trim());
-    expect(scripts).toEqual(['defer src="./early-read.js"', expect.stringMatching(/^type="module" crossorigin src="\.\/assets\/index-[\w-]+\.js"$/)]);
-    expect(readFileSync(join(out, 'early-read.js'), 'utf8')).toBe(readFileSync(join(ROOT, 'public/early-read.js'), 'utf8'));
   });
 
   it('ships only the parts of the calendar writer that its sheet takes', () => {

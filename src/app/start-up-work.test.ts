@@ -2,12 +2,12 @@
 // What start-up leaves until it can be seen: a closed sheet's date and time fields get their kind
 // as that sheet opens, the read-out's date field when its picker is asked for, and the settings
 // sheet's zone line is written as it opens. A stored document in its current form is read once
-// and neither serialised nor written before the first frame, also when the page's early script
-// read and parsed it; the read's steps are marked for the start-up benchmark.
+// and neither serialised nor written before the first frame; the read's steps are marked for the
+// start-up benchmark.
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { bar, manualPhase, planner, weekly } from '../axis/axis-fixtures';
 import { STORAGE_KEY, storedText, validateBackup } from '../planner/store';
-import { createMemoryKV, withEarlyRead, type KeyValueStore } from '../platform/kv';
+import { createMemoryKV } from '../platform/kv';
 import { startMainScreen, type MainScreen } from './main-screen';
 import { loadPage, manualFrames } from './page-fixture';
 import { EDITORS, SCREENS } from './screens';
@@ -26,7 +26,7 @@ const ALL = [...Object.values(SHEET_FIELDS).flat(), 'dateField:date'];
 let screen: MainScreen | undefined;
 afterEach(() => { screen?.destroy(); screen = undefined; });
 
-function start(kv: KeyValueStore = createMemoryKV()): MainScreen {
+function start(kv = createMemoryKV()): MainScreen {
   loadPage();
   screen = startMainScreen({
     kv, editors: EDITORS, screens: SCREENS, frames: manualFrames({ time: 0 }), reducedMotion: () => true,
@@ -125,26 +125,6 @@ describe('start-up with a stored document in its current form', () => {
     expect(steps.map((times) => times.length)).toEqual([1, 1, 1, 1]);
     const times = steps.map(([time]) => time);
     expect(times).toEqual([...times].sort((a, b) => a - b));
-  });
-
-  it('takes the text and the value that the page\'s early script read and parsed: no parse of its own, nothing written', () => {
-    const kv = createMemoryKV({ [STORAGE_KEY]: text });
-    const value = JSON.parse(text) as Record<string, unknown[]>;
-    const writes = vi.spyOn(kv, 'write');
-    const reads = vi.spyOn(kv, 'read');
-    const parse = vi.spyOn(JSON, 'parse');
-    try {
-      start(withEarlyRead(kv, { key: STORAGE_KEY, text, value }));
-      expect(parse.mock.calls.filter(([parsed]) => parsed === text)).toEqual([]);
-    } finally {
-      parse.mockRestore();
-    }
-    expect(writes.mock.calls.filter(([key]) => key === STORAGE_KEY)).toEqual([]);
-    // The store itself is asked once, by the first write, which makes sure it still holds that text.
-    expect(reads.mock.calls.filter(([key]) => key === STORAGE_KEY)).toHaveLength(1);
-    const data = screen!.getData();
-    for (const key of ['slots', 'events', 'courses', 'categories'] as const) expect(data[key], key).toBe(value[key]);
-    expect(storedText(data)).toBe(text);
   });
 
   it('holds the very lists and records that the parse made: the checks copy none of them', () => {

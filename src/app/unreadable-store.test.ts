@@ -1,7 +1,7 @@
 // @vitest-environment happy-dom
-import { afterEach, describe, expect, it, vi } from 'vitest';
+import { afterEach, describe, expect, it } from 'vitest';
 import { RECOVERED_KEY, STORAGE_KEY } from '../planner/store';
-import { createMemoryKV, withEarlyRead, type KeyValueStore, type MemoryKV } from '../platform/kv';
+import { createMemoryKV, type MemoryKV } from '../platform/kv';
 import { startMainScreen, type MainScreen } from './main-screen';
 import { loadPage, manualFrames } from './page-fixture';
 import { EDITORS, SCREENS } from './screens';
@@ -19,7 +19,7 @@ const TEXTS: [string, string][] = [
 let screen: MainScreen | undefined;
 afterEach(() => { screen?.destroy(); screen = undefined; });
 
-function start(kv: KeyValueStore, downloads: [string, string][]): void {
+function start(kv: MemoryKV, downloads: [string, string][]): void {
   loadPage();
   screen = startMainScreen({
     kv, editors: EDITORS, screens: SCREENS, frames: manualFrames({ time: 0 }), reducedMotion: () => true,
@@ -48,20 +48,6 @@ describe('a stored text that cannot be read', () => {
     expect(downloads).toEqual([[expect.stringMatching(/^dalvyn未读取数据-\d{4}-\d\d-\d\d\.txt$/), text]]);
     document.getElementById('discardRecovered')!.click();
     expect(kv.entries.has(RECOVERED_KEY)).toBe(false);
-  });
-
-  it.each(TEXTS)('%s read by the page\'s early script is kept just the same, without a second read of the store', (_name, text) => {
-    const kv = createMemoryKV({ [STORAGE_KEY]: text });
-    const reads = vi.spyOn(kv, 'read');
-    let value: unknown;
-    try {
-      value = JSON.parse(text);
-    } catch {
-      value = undefined;
-    }
-    start(withEarlyRead(kv, { key: STORAGE_KEY, text, ...(value === undefined ? {} : { value }) }), []);
-    expect(kv.entries.get(RECOVERED_KEY)).toBe(text);
-    expect(reads.mock.calls.filter(([key]) => key === STORAGE_KEY)).toEqual([]);
   });
 
   it('a store that can neither keep it nor write leaves it where it is', () => {

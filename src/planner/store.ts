@@ -357,9 +357,7 @@ function readStored(kv: KeyValueStore, now: number): ReadAttempt {
   if (text === null) return { kind: 'empty' };
   let value: unknown;
   try {
-    // Parsed ahead when the page read the store early, while its script was still compiling.
-    const ahead = kv.parsedAhead?.(STORAGE_KEY, text);
-    value = ahead ? ahead.value : JSON.parse(text);
+    value = JSON.parse(text);
   } catch {
     return { kind: 'bad', text };
   }

@@ -8,11 +8,6 @@ export interface KeyValueStore {
   write(key: string, value: string): boolean;
   /** Forgets the key; false when the store refused it. */
   remove(key: string): boolean;
-  /**
-   * What `text`, the very text `read` just gave for the key, was parsed into ahead of time, if it
-   * was: given once, and then held by nothing else. Undefined when the caller must parse it.
-   */
-  parsedAhead?(key: string, text: string): { value: unknown } | undefined;
 }
 
 /** The web view's and the browser's localStorage, looked up at each call (it may be absent or locked). */
@@ -76,70 +71,10 @@ export function createMemoryKV(initial: Record<string, string> = {}): MemoryKV {
   return kv;
 }
 
-/** What the page's early script (public/early-read.js) read under a key, and parsed when it could. */
-export interface EarlyRead {
-  key: string;
-  text: string | null;
-  value?: unknown;
-}
-
-/** The one global through which the page's early script hands its read over. */
-export const EARLY_READ_GLOBAL = 'dalvynEarlyRead';
-
-/** Takes the early script's read off the page, so that it is taken once; undefined when there is none. */
-export function takeEarlyRead(scope: object = globalThis): EarlyRead | undefined {
-  const holder = scope as Record<string, unknown>;
-  const read = holder[EARLY_READ_GLOBAL];
-  if (read === undefined) return undefined;
-  delete holder[EARLY_READ_GLOBAL];
-  if (typeof read !== 'object' || read === null) return undefined;
-  const { key, text } = read as Partial<EarlyRead>;
-  return typeof key === 'string' && (typeof text === 'string' || text === null) ? read as EarlyRead : undefined;
-}
-
-/**
- * The store with a read made ahead of it: the first read of that key gives the text read then,
- * and `parsedAhead` the value it was parsed into, for that very text, once. A write or removal of
- * the key first drops both, and so does any later read, which asks the store itself.
- */
-export function withEarlyRead(kv: KeyValueStore, early: EarlyRead | undefined): KeyValueStore {
-  let unread = early;
-  let given: EarlyRead | undefined;
-  const drop = (key: string): void => {
-    if (unread?.key === key) unread = undefined;
-    if (given?.key === key) given = undefined;
-  };
-  return {
-    read(key) {
-      if (unread?.key === key) {
-        given = unread;
-        unread = undefined;
-        return given.text;
-      }
-      if (given?.key === key) given = undefined;
-      return kv.read(key);
-    },
-    write(key, value) {
-      drop(key);
-      return kv.write(key, value);
-    },
-    remove(key) {
-      drop(key);
-      return kv.remove(key);
-    },
-    parsedAhead(key, text) {
-      const read = given;
-      if (read?.key !== key) return undefined;
-      given = undefined;
-      return read.text === text && 'value' in read ? { value: read.value } : undefined;
-    },
-  };
-}
-
 let shared: KeyValueStore | undefined;
 
-/** The app's store: localStorage, with what the page's early script read of it. */
+/** The app's store: localStorage. */
 export function deviceKV(): KeyValueStore {
-  shared ??= withEarlyRead(createLocalStorageKV(), takeEarlyRead());
+  shared ??= createLocalStorageKV();
   return shared;
 }
