@@ -19,6 +19,17 @@ const OURS_ONLY = ['year pan'];
 const RATES = process.env.FRAME_BENCH_THROTTLE === '0' ? [1] : [1, PHONE_THROTTLE];
 const COMPARE = process.env.FRAME_BENCH_COMPARE !== '0';
 const DOCS = (process.env.FRAME_BENCH_DOCS ?? 'maximal,typical').split(',').map((d) => d.trim()).filter((d) => d in DOCUMENTS);
+// FRAME_BENCH_KINDS=zoom (or a comma list) and FRAME_BENCH_SURFACES=390x844 keep to those, so that
+// alternating runs of two builds for one figure take seconds rather than minutes (the summary of
+// run.mjs reads the maximal document's pan, so keep "pan" among the kinds when that document runs).
+const picked = (name, all) => {
+  const list = process.env[name]?.split(',').map((v) => v.trim()).filter(Boolean);
+  return list?.length ? all.filter((v) => list.includes(v)) : all;
+};
+const OUR_KINDS = picked('FRAME_BENCH_KINDS', [...KINDS, ...OURS_ONLY]);
+const THEIR_KINDS = KINDS.filter((k) => OUR_KINDS.includes(k));
+const SURFACE_PICK = process.env.FRAME_BENCH_SURFACES?.split(',').map((v) => v.trim()).filter(Boolean);
+const BENCH_SURFACES = SURFACE_PICK?.length ? SURFACES.filter((s) => SURFACE_PICK.includes(`${s.width}x${s.height}`)) : SURFACES;
 
 async function ours(browser, url, doc, surface, rate) {
   const context = await browser.newContext({ viewport: { width: surface.width, height: surface.height } });
@@ -27,7 +38,7 @@ async function ours(browser, url, doc, surface, rate) {
   await page.waitForSelector('body[data-ready="true"]', { state: 'attached' });
   await page.evaluate(([size, w, h]) => window.axisBench.setup(size, w, h), [DOCUMENTS[doc], surface.width, surface.height]);
   const kinds = [];
-  for (const kind of [...KINDS, ...OURS_ONLY]) kinds.push(await page.evaluate(([k, n]) => window.axisBench.run(k, n), [kind, FRAMES]));
+  for (const kind of OUR_KINDS) kinds.push(await page.evaluate(([k, n]) => window.axisBench.run(k, n), [kind, FRAMES]));
   let memory = null;
   let first = null;
   if (rate === 1 && surface.width === 390) {
@@ -65,7 +76,7 @@ async function theirs(browser, url, doc, surface, rate) {
   await page.waitForSelector('body[data-ready="true"]', { state: 'attached' });
   const setup = await page.evaluate(([size, w, h]) => window.visBench.setup(size, w, h), [DOCUMENTS[doc], surface.width, surface.height]);
   const kinds = [];
-  for (const kind of KINDS) kinds.push(await page.evaluate(([k, n]) => window.visBench.run(k, n), [kind, FRAMES]));
+  for (const kind of THEIR_KINDS) kinds.push(await page.evaluate(([k, n]) => window.visBench.run(k, n), [kind, FRAMES]));
   await context.close();
   return { setup, kinds };
 }
@@ -81,7 +92,7 @@ export async function runFrameBenchmark() {
     console.log(`axis frames: ${FRAMES} frames per kind on ${machine()}; times in ms, median / 95th percentile`);
     console.log('  build = scene building, draw = patching the surface, +layout = with the style and layout the browser does next');
     for (const doc of DOCS) {
-      for (const surface of SURFACES) {
+      for (const surface of BENCH_SURFACES) {
         for (const rate of RATES) {
           const mine = await ours(browser, server.url, doc, surface, rate);
           const size = DOCUMENTS[doc];
