@@ -335,6 +335,17 @@ export function createSceneRenderer(surface: Element): SceneRenderer {
     prototypes.set(parts.frame, { content, parts, owner, names, child });
   }
 
+  /** A dropped key's element, given to a key that comes in: counted as made, and as handed over. */
+  function handOver(spare: NodeRecord, key: string, map: Map<string, NodeRecord>, stamp: number, stats: RenderStats): NodeRecord {
+    spare.el.setAttribute('data-scene-key', key);
+    spare.listed = stamp;
+    map.set(key, spare);
+    ours.add(spare.el);
+    stats.created += 1;
+    recycledCount += 1;
+    return spare;
+  }
+
   function patch(container: Element, map: Map<string, NodeRecord>, nodes: SceneNode[], stats: RenderStats): void {
     const stamp = drawNumber;
     // Looked up once: the records found here are the ones placed below.
@@ -406,28 +417,17 @@ export function createSceneRenderer(surface: Element): SceneRenderer {
         const spare = pool.get(next.frame)?.pop();
         // Values the parser must see leave the spare untouched; it then goes with the others.
         if (spare && patchValues(spare, next) >= 0) {
-          record = spare;
-          record.el.setAttribute('data-scene-key', node.key);
+          record = handOver(spare, node.key, map, stamp, stats);
           record.markup = node.html ?? '';
-          record.listed = stamp;
-          map.set(node.key, record);
-          ours.add(record.el);
-          stats.created += 1;
-          recycledCount += 1;
           recycled = true;
           fresh = false;
         } else if (spare) {
           spare.el.remove();
         }
       } else if (!record && groups && node.children !== undefined && node.attrs === undefined) {
-        record = groups.pop();
-        if (record) {
-          record.el.setAttribute('data-scene-key', node.key);
-          record.listed = stamp;
-          map.set(node.key, record);
-          ours.add(record.el);
-          stats.created += 1;
-          recycledCount += 1;
+        const spare = groups.pop();
+        if (spare) {
+          record = handOver(spare, node.key, map, stamp, stats);
           recycled = true;
           fresh = false;
         }
