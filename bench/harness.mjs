@@ -3,6 +3,7 @@
 // a tenth of a millisecond), Vite's development server for the pages timed from their sources, the
 // generated documents and their stored form, CPU throttling through the devtools protocol, medians
 // and table printing. Benchmarks print figures and never fail on a time.
+import { execFileSync } from 'node:child_process';
 import { existsSync, readFileSync, statSync } from 'node:fs';
 import { createServer } from 'node:http';
 import { availableParallelism, cpus } from 'node:os';
@@ -46,7 +47,20 @@ export function launchChromium() {
 
 export function machine() {
   const model = cpus()[0]?.model?.trim() ?? 'unknown CPU';
-  return `${availableParallelism()} cores (${model})`;
+  return `${availableParallelism()} cores (${model}${chineseFonts()})`;
+}
+
+/**
+ * Whether the machine has a font for Chinese, as every phone has. Without one, Chromium looks for a
+ * fallback font for each Chinese character it lays out, which shows in the start-up figures.
+ */
+function chineseFonts() {
+  try {
+    const found = execFileSync('fc-list', [':lang=zh', 'family'], { encoding: 'utf8', stdio: ['ignore', 'pipe', 'ignore'] });
+    return found.trim() ? '' : ', no Chinese font';
+  } catch {
+    return '';
+  }
 }
 
 /** Builds the given benchmark pages (bench/<name>.html) as production bundles; they are served at bench/<name>.html. */
