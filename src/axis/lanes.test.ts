@@ -1,6 +1,6 @@
 import fc from 'fast-check';
 import { beforeEach, describe, expect, it, vi } from 'vitest';
-import { coursesOn, dailySegment, dayDiff, slotCourses, stampTime, type Course, type PlannerEvent, type Slot } from '../planner/core';
+import { coursesOn, dailySegment, dayDiff, endVisibleDay, slotCourses, stampTime, type Course, type PlannerEvent, type Slot } from '../planner/core';
 import { contestGroupId, eventPhase, manualGroupId, phaseGroups } from '../planner/event-phases';
 import {
   bar, competitionSource, homeworkSource, manualPhase, once, planner, point, seeded, weekly,
@@ -56,6 +56,34 @@ describe('prepareLayout', () => {
     ['starts on a date without a time', bar('x', '2024-03-05', '2024-03-05T09:00'), { a: 0.5, b: 1.5, endLabel: '3/5' }],
   ])('spans whole days in the long view for a bar that %s', (_, event, expected) => {
     expect(layout([event]).allocated[0]).toMatchObject(expected);
+  });
+
+  it('reads the days of stamps of every form as their date texts give them (property)', () => {
+    // Dates in ASCII digits with months and days the calendar has not, years the engine reads as
+    // 19xx, other digits and other forms, each with or without a time, midnight among them.
+    const date = fc.oneof(
+      fc.tuple(fc.constantFrom('0050', '2024', '9999'), fc.constantFrom('00', '02', '03', '12', '13'), fc.constantFrom('00', '01', '05', '29', '31', '40'))
+        .map(([y, m, d]) => `${y}-${m}-${d}`),
+      fc.constantFrom('2024-0３-05', '2024/03/05', '2024-03-5', '2024-03', '', 'x024-03-05', '2024-03-05x'),
+    );
+    const time = fc.constantFrom('', 'T00:00', 'T08:30', 'T00:00:00', '0T09:00');
+    const stamp = fc.tuple(date, time).map(([d, t]) => d + t);
+    const event = fc.tuple(fc.boolean(), stamp, stamp);
+    const dayText = (key: string) => `${Number(key.slice(5, 7))}/${Number(key.slice(8, 10))}`;
+    fc.assert(fc.property(fc.array(event, { maxLength: 12 }), (specs) => {
+      const events = specs.map(([isPoint, start, end], i) => (isPoint ? point(`e${i}`, start) : bar(`e${i}`, start, end)));
+      const expected = events.flatMap((e) => {
+        const first = e.start.slice(0, 10);
+        const last = endVisibleDay(e);
+        const n1 = dayDiff(origin, first);
+        const n2 = dayDiff(origin, last);
+        if (!Number.isFinite(n1) || !Number.isFinite(n2)) return [];
+        const covers = n2 >= n1;
+        return [[e.id, n1 - 0.5, covers ? n2 + 0.5 : n1 + 0.5, n1, covers ? n2 : n1, dayText(first), covers ? dayText(last) : dayText(first), !covers || n2 === n1]];
+      });
+      const got = layout(events).allocated.map((i) => [i.id, i.a, i.b, i.startUnit, i.endUnit, i.startLabel, i.endLabel, i.sameDay]);
+      expect(got.sort()).toEqual(expected.sort());
+    }), { numRuns: 400 });
   });
 
   it('leaves out a bar whose start is no date, even where its end begins with that text', () => {
@@ -491,6 +519,20 @@ describe('work done by one layout', () => {
   it('works out each date of the long view once, whatever the number of events on it', () => {
     layout(events, 'long');
     expect(vi.mocked(dayDiff).mock.calls.map(([, key]) => key).sort()).toEqual(['2024-03-04', '2024-03-05', '2024-03-06']);
+  });
+
+  it('cuts the date out of the first stamp of each date only', () => {
+    // Thirty events on three dates, ending on their own or the next day, none at midnight.
+    const many = Array.from({ length: 30 }, (_, i) => (i % 3 === 0 ? point(`p${i}`, `2024-03-0${4 + (i % 3)}T08:00`)
+      : bar(`b${i}`, `2024-03-0${4 + (i % 3)}T08:00`, `2024-03-0${4 + ((i + (i % 2)) % 3)}T09:00`)));
+    const slice = vi.spyOn(String.prototype, 'slice');
+    try {
+      layout(many, 'long');
+      const cut = slice.mock.contexts.map(String).filter((text, k) => text.startsWith('2024-03-0') && slice.mock.calls[k][0] === 0);
+      expect(cut.map((text) => text.slice(0, 10)).sort()).toEqual(['2024-03-04', '2024-03-05', '2024-03-06']);
+    } finally {
+      slice.mockRestore();
+    }
   });
 
   it('cuts out the day segment of the events on the day shown only', () => {

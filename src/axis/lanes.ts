@@ -96,6 +96,28 @@ export function monthDay(key: DateKey): string {
   return `${Number(key.slice(5, 7))}/${Number(key.slice(8, 10))}`;
 }
 
+/**
+ * A text that opens with a date in ASCII digits, YYYY-MM-DD, as the whole number YYYYMMDD; -1 for
+ * any other. Two such texts open alike exactly when their numbers are equal, so the long view finds
+ * a stamp's day by this number instead of cutting out its date and looking that text up: no text
+ * is made per event, and the number is hashed without reading characters again.
+ */
+function dateCode(text: string): number {
+  if (text.length < 10 || text.charCodeAt(4) !== 45 || text.charCodeAt(7) !== 45) return -1;
+  const y1 = text.charCodeAt(0) - 48;
+  const y2 = text.charCodeAt(1) - 48;
+  const y3 = text.charCodeAt(2) - 48;
+  const y4 = text.charCodeAt(3) - 48;
+  const m1 = text.charCodeAt(5) - 48;
+  const m2 = text.charCodeAt(6) - 48;
+  const d1 = text.charCodeAt(8) - 48;
+  const d2 = text.charCodeAt(9) - 48;
+  // As unsigned numbers, the values below 0 are above 9 too.
+  if ((y1 >>> 0) > 9 || (y2 >>> 0) > 9 || (y3 >>> 0) > 9 || (y4 >>> 0) > 9 || (m1 >>> 0) > 9 || (m2 >>> 0) > 9
+    || (d1 >>> 0) > 9 || (d2 >>> 0) > 9) return -1;
+  return ((((((y1 * 10 + y2) * 10 + y3) * 10 + y4) * 10 + m1) * 10 + m2) * 10 + d1) * 10 + d2;
+}
+
 // The device's language must never reorder lanes, so the collation is fixed, and texts it deems
 // equal are told apart by their code units. The collator is made on first use: loading its
 // tables costs several milliseconds at start-up, and most documents never need it (below).
@@ -514,13 +536,13 @@ interface Allocation {
  * Plain allocation in place: sorted by start, end and id, each item given its lane (and, when
  * `numbered`, its position as its renderIndex).
  */
-function placePlain(items: LayoutItem[], mode: AxisMode, numbered: boolean, edge?: 0 | 0.5): Allocation {
+function placePlain(items: LayoutItem[], mode: AxisMode, numbered: boolean, edge?: 0 | 0.5, spans?: Doubled | null): Allocation {
   const n = items.length;
   const ids: string[] = new Array(n);
   for (let i = 0; i < n; i += 1) ids[i] = items[i].id;
   const tie = textTie(ids, null);
   const gap = LANE_GAP[mode];
-  const doubled = doubledOf(items, edge);
+  const doubled = spans ?? doubledOf(items, edge);
   let placed = doubled && arrangeDoubled(doubled.s2, doubled.e2, gap, tie);
   if (!placed) {
     const units = unitSpans(items);
@@ -744,8 +766,8 @@ function gatherBlocks<L extends Int32Array | Float64Array>(items: LayoutItem[], 
  * Grouped allocation in place: each item given its block's lane and its label segment (and, when
  * `numbered`, its position as its renderIndex).
  */
-function placeGrouped(items: LayoutItem[], mode: AxisMode, numbered: boolean, edge?: 0 | 0.5): Allocation {
-  const doubled = doubledOf(items, edge);
+function placeGrouped(items: LayoutItem[], mode: AxisMode, numbered: boolean, edge?: 0 | 0.5, spans?: Doubled | null): Allocation {
+  const doubled = spans ?? doubledOf(items, edge);
   const units = doubled ? null : unitSpans(items);
   const spanStarts = doubled ? doubled.s2 : units!.starts;
   const spanEnds = doubled ? doubled.e2 : units!.ends;
@@ -996,6 +1018,8 @@ export function prepareLayout(
     }
     return day;
   };
+  // The same days by the number of their date (dateCode), for the stamps that open with one.
+  const byCode = new Map<number, DayInfo>();
   // The bounds of the day shown, worked out once: most events lie on other days and are passed
   // over on their start (and end) instant alone, as dailySegment itself would.
   const dayStart = mode === 'day' ? midnight(date) : NaN;
@@ -1021,6 +1045,9 @@ export function prepareLayout(
   let grouped = false;
   const events = data.events;
   const items: LayoutItem[] = new Array(events.length);
+  // The long view's spans, doubled (see doubledOf), written as its items are made; dropped when
+  // one does not fit the list.
+  let doubled: Doubled | null = mode === 'long' ? { s2: new Int32Array(events.length), e2: new Int32Array(events.length) } : null;
   let count = 0;
   for (let i = 0; i < events.length; i += 1) {
     const e = events[i];
@@ -1048,18 +1075,35 @@ export function prepareLayout(
         lane: 0, labelSegment: undefined, renderIndex: 0,
       };
     } else {
-      const startKey = (typeof e.start === 'string' ? e.start : String(e.start)).slice(0, 10);
-      let first = days.get(startKey);
-      if (first === undefined) first = dayOf(startKey);
+      const start = e.start;
+      const code = typeof start === 'string' ? dateCode(start) : -1;
+      let startKey = '';
+      let first: DayInfo | undefined;
+      if (code >= 0) {
+        first = byCode.get(code);
+        if (first === undefined) byCode.set(code, (first = dayOf(start.slice(0, 10))));
+      } else {
+        startKey = (typeof start === 'string' ? start : String(start)).slice(0, 10);
+        first = days.get(startKey);
+        if (first === undefined) first = dayOf(startKey);
+      }
       // As endVisibleDay reads it: a point's last day is its first; a bar's is its end's, or the
       // day before when it ends at midnight.
       let last: DayInfo | undefined;
-      if (e.kind !== 'bar') last = typeof e.start === 'string' ? first : dayOf(endVisibleDay(e));
+      if (e.kind !== 'bar') last = typeof start === 'string' ? first : dayOf(endVisibleDay(e));
       else if (typeof e.end === 'string' && !e.end.startsWith('00:00', 11)) {
+        const end = e.end;
+        const endCode = code >= 0 ? dateCode(end) : -1;
         // Most bars end on the day they start, whose place is at hand.
-        if (startKey.length === 10 && e.end.startsWith(startKey)) last = first;
+        if (endCode >= 0) {
+          if (endCode === code) last = first;
+          else {
+            last = byCode.get(endCode);
+            if (last === undefined) byCode.set(endCode, (last = dayOf(end.slice(0, 10))));
+          }
+        } else if (code < 0 && startKey.length === 10 && end.startsWith(startKey)) last = first;
         else {
-          const endKey = e.end.slice(0, 10);
+          const endKey = end.slice(0, 10);
           last = days.get(endKey);
           if (last === undefined) last = dayOf(endKey);
         }
@@ -1072,6 +1116,14 @@ export function prepareLayout(
       if (n1 - n1 !== 0 || n2 - n2 !== 0) continue;
       // A bar whose end does not pass its start still covers its first day: it ends at n1 + 0.5.
       const covers = n2 >= n1;
+      if (doubled !== null) {
+        const a2 = n1 * 2 - 1;
+        const b2 = (covers ? n2 : n1) * 2 + 1;
+        doubled.s2[count] = a2;
+        doubled.e2[count] = b2;
+        // A value that does not survive the list is off it.
+        if (doubled.s2[count] !== a2 || doubled.e2[count] !== b2) doubled = null;
+      }
       items[count++] = {
         e, c: undefined, id: e.id, a: n1 - 0.5, b: covers ? n2 + 0.5 : n1 + 0.5, renderKind: 'bar', hasStart: true, hasEnd: true,
         phase, sameDay: !covers || n2 === n1, startUnit: n1, endUnit: covers ? n2 : n1, startLabel: first.label,
@@ -1080,11 +1132,13 @@ export function prepareLayout(
     }
   }
   items.length = count;
+  const spans = doubled && { s2: doubled.s2.subarray(0, count), e2: doubled.e2.subarray(0, count) };
 
   // The items are this layout's own, so the allocation places and numbers them instead of
   // copying them.
   const edge = LAYOUT_EDGE[mode];
-  const { list: allocated, rows: rowCount } = grouped ? placeGrouped(items, mode, true, edge) : placePlain(items, mode, true, edge);
+  const { list: allocated, rows: rowCount } = grouped ? placeGrouped(items, mode, true, edge, spans)
+    : placePlain(items, mode, true, edge, spans);
 
   let courseLayout: LayoutItem[] = [];
   if (mode === 'day') {
