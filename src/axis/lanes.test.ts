@@ -81,8 +81,12 @@ describe('prepareLayout', () => {
         const covers = n2 >= n1;
         return [[e.id, n1 - 0.5, covers ? n2 + 0.5 : n1 + 0.5, n1, covers ? n2 : n1, dayText(first), covers ? dayText(last) : dayText(first), !covers || n2 === n1]];
       });
-      const got = layout(events).allocated.map((i) => [i.id, i.a, i.b, i.startUnit, i.endUnit, i.startLabel, i.endLabel, i.sameDay]);
+      const { allocated } = layout(events);
+      const got = allocated.map((i) => [i.id, i.a, i.b, i.startUnit, i.endUnit, i.startLabel, i.endLabel, i.sameDay]);
       expect(got.sort()).toEqual(expected.sort());
+      // With events left out, the spans the layout worked out are still those of its own items.
+      const again = stableLanes(allocated.map((i) => ({ ...i, lane: -1 })), 'long');
+      expect(allocated.map((i) => [i.id, i.lane])).toEqual(again.map((i) => [i.id, i.lane]));
     }), { numRuns: 400 });
   });
 

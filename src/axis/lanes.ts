@@ -245,8 +245,10 @@ function arrangeDoubled(s2: Int32Array, e2: Int32Array, gap: number, tie: (i: nu
   const order = counted ? countedOrder(s2, e2, loA, rangeA, loB, rangeB) : packedOrder(s2, e2, loA, loB, rangeB);
   for (let k = 0; k < n;) {
     const first = order[k];
+    const a2 = s2[first];
+    const b2 = e2[first];
     let m = k + 1;
-    while (m < n && s2[order[m]] === s2[first] && e2[order[m]] === e2[first]) m += 1;
+    while (m < n && s2[order[m]] === a2 && e2[order[m]] === b2) m += 1;
     // The run is in position order, so a stable sort of it by `tie` is what the full sort gives:
     // an insertion sort for the short runs of a day's events, the engine's sort for long ones.
     if (m - k > 16) {
@@ -584,7 +586,9 @@ export function stableLanes(items: LayoutItem[], mode: AxisMode): LayoutItem[] {
 }
 
 function priority(item: LayoutItem): number {
-  if (isCompetitionEvent(item.e)) return isObject(item.e?.source) && item.e.source.phase === 'competition' ? 1 : 0;
+  // Own events carry no source: the competition test only where there is one.
+  const source = item.e?.source;
+  if (source !== undefined && source !== null && isCompetitionEvent(item.e)) return isObject(source) && source.phase === 'competition' ? 1 : 0;
   return item.phase?.index ?? 0;
 }
 
@@ -842,18 +846,21 @@ interface DayInfo {
   n: number;
 }
 
-/** Texts by code units, as the stages of a group are ordered. */
-function textOrder(a: string, b: string): number {
-  return a < b ? -1 : a > b ? 1 : 0;
-}
-
-function stageEnd(e: PlannerEvent): string {
-  return e.kind === 'bar' ? String(e.end) : String(e.start);
-}
-
-/** The order of the stages of a group, as phaseGroups sorts them: start, end (a point's start), id. */
+/**
+ * The order of the stages of a group, as phaseGroups sorts them: start, end (a point's start), id,
+ * each as a text by code units. Written out without a call per part: the stages of a document are
+ * sorted once at start-up, in code not optimised yet, and their starts mostly differ.
+ */
 function compareStages(a: PlannerEvent, b: PlannerEvent): number {
-  return textOrder(String(a.start), String(b.start)) || textOrder(stageEnd(a), stageEnd(b)) || textOrder(String(a.id), String(b.id));
+  const startA = typeof a.start === 'string' ? a.start : String(a.start);
+  const startB = typeof b.start === 'string' ? b.start : String(b.start);
+  if (startA !== startB) return startA < startB ? -1 : 1;
+  const endA = a.kind !== 'bar' ? startA : typeof a.end === 'string' ? a.end : String(a.end);
+  const endB = b.kind !== 'bar' ? startB : typeof b.end === 'string' ? b.end : String(b.end);
+  if (endA !== endB) return endA < endB ? -1 : 1;
+  const idA = typeof a.id === 'string' ? a.id : String(a.id);
+  const idB = typeof b.id === 'string' ? b.id : String(b.id);
+  return idA < idB ? -1 : idA > idB ? 1 : 0;
 }
 
 /**
@@ -1047,7 +1054,9 @@ export function prepareLayout(
   const items: LayoutItem[] = new Array(events.length);
   // The long view's spans, doubled (see doubledOf), written as its items are made; dropped when
   // one does not fit the list.
-  let doubled: Doubled | null = mode === 'long' ? { s2: new Int32Array(events.length), e2: new Int32Array(events.length) } : null;
+  const s2 = new Int32Array(mode === 'long' ? events.length : 0);
+  const e2 = new Int32Array(mode === 'long' ? events.length : 0);
+  let fits = mode === 'long';
   let count = 0;
   for (let i = 0; i < events.length; i += 1) {
     const e = events[i];
@@ -1116,14 +1125,12 @@ export function prepareLayout(
       if (n1 - n1 !== 0 || n2 - n2 !== 0) continue;
       // A bar whose end does not pass its start still covers its first day: it ends at n1 + 0.5.
       const covers = n2 >= n1;
-      if (doubled !== null) {
-        const a2 = n1 * 2 - 1;
-        const b2 = (covers ? n2 : n1) * 2 + 1;
-        doubled.s2[count] = a2;
-        doubled.e2[count] = b2;
-        // A value that does not survive the list is off it.
-        if (doubled.s2[count] !== a2 || doubled.e2[count] !== b2) doubled = null;
-      }
+      const a2 = n1 * 2 - 1;
+      const b2 = (covers ? n2 : n1) * 2 + 1;
+      s2[count] = a2;
+      e2[count] = b2;
+      // A value that does not survive the list is off it.
+      if (s2[count] !== a2 || e2[count] !== b2) fits = false;
       items[count++] = {
         e, c: undefined, id: e.id, a: n1 - 0.5, b: covers ? n2 + 0.5 : n1 + 0.5, renderKind: 'bar', hasStart: true, hasEnd: true,
         phase, sameDay: !covers || n2 === n1, startUnit: n1, endUnit: covers ? n2 : n1, startLabel: first.label,
@@ -1132,7 +1139,8 @@ export function prepareLayout(
     }
   }
   items.length = count;
-  const spans = doubled && { s2: doubled.s2.subarray(0, count), e2: doubled.e2.subarray(0, count) };
+  // Copied to their length only when events were left out (as expired homework or without a date).
+  const spans = !fits ? null : count === s2.length ? { s2, e2 } : { s2: s2.slice(0, count), e2: e2.slice(0, count) };
 
   // The items are this layout's own, so the allocation places and numbers them instead of
   // copying them.
