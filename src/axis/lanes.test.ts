@@ -1,6 +1,8 @@
 import fc from 'fast-check';
 import { beforeEach, describe, expect, it, vi } from 'vitest';
-import { coursesOn, dailySegment, dayDiff, endVisibleDay, slotCourses, stampTime, type Course, type PlannerEvent, type Slot } from '../planner/core';
+import {
+  coursesOn, dailySegment, dayDiff, endVisibleDay, minutes, slotCourses, stampTime, type Course, type PlannerEvent, type Slot,
+} from '../planner/core';
 import { contestGroupId, eventPhase, manualGroupId, phaseGroups } from '../planner/event-phases';
 import {
   bar, competitionSource, homeworkSource, manualPhase, once, planner, point, seeded, weekly,
@@ -15,7 +17,7 @@ vi.mock('../planner/core', async (importOriginal) => {
   const actual = await importOriginal<typeof import('../planner/core')>();
   return {
     ...actual, coursesOn: vi.fn(actual.coursesOn), dailySegment: vi.fn(actual.dailySegment), dayDiff: vi.fn(actual.dayDiff),
-    stampTime: vi.fn(actual.stampTime),
+    stampTime: vi.fn(actual.stampTime), minutes: vi.fn(actual.minutes), slotCourses: vi.fn(actual.slotCourses),
   };
 });
 vi.mock('../planner/event-phases', async (importOriginal) => {
@@ -352,6 +354,35 @@ describe('createSceneCache', () => {
       ['mon-wed', 'once-mon', 'mon-twice', 'ended'],
       ['odd-days'],
     ]);
+  });
+
+  it.each([
+    ['a Wednesday after a course\'s last week', '2024-03-13', ['mon-wed', 'skips-wed']],
+    ['a Monday before any course\'s first week', '2024-02-26', []],
+  ])('passes coursesOn no weekly course whose weeks do not reach the day (%s)', (_, key, ids) => {
+    vi.mocked(coursesOn).mockClear();
+    const record = createSceneCache().day(planner({ courses: week }), key);
+    expect(vi.mocked(coursesOn).mock.calls.map(([list]) => list.map((c) => c.id))).toEqual([ids]);
+    expect(record.classes).toEqual(coursesOn(week, key));
+  });
+
+  it('reads the slots\' times on a document\'s first day record only, and fills only the slots a class reaches', () => {
+    // Slot times no class has, so that their reads can be told apart.
+    const oddSlots: Slot[] = [
+      { name: '早', start: '06:55', end: '07:35' }, { name: '上', start: '08:05', end: '09:35' },
+      { name: '下', start: '13:35', end: '15:05' }, { name: '晚', start: '19:05', end: '20:35' },
+    ];
+    const doc = planner({ courses: week, slots: oddSlots });
+    const slotTimes = new Set(oddSlots.flatMap((slot) => [slot.start, slot.end]));
+    const cache = createSceneCache();
+    vi.mocked(minutes).mockClear();
+    vi.mocked(slotCourses).mockClear();
+    const records = ['2024-03-04', '2024-03-06', '2024-03-10'].map((key) => cache.day(doc, key));
+    const slotReads = vi.mocked(minutes).mock.calls.filter(([value]) => slotTimes.has(value as string));
+    expect(slotReads.length).toBe(2 * oddSlots.length);
+    // Monday's 07:00 and 08:00 classes reach the first two slots, Wednesday's 08:00 ones the second, Sunday's noon one none.
+    expect(vi.mocked(slotCourses).mock.calls.map(([, slot]) => slot.name)).toEqual(['早', '上', '上']);
+    for (const record of records) expect(record.cells).toEqual(oddSlots.map((slot) => slotCourses(record.classes, slot)));
   });
 
   it('returns a fragment only for its own token and rebuilds otherwise', () => {

@@ -1217,6 +1217,9 @@ export function createSceneCache(): SceneCache {
   let weekly: number[] = [];
   let weeklyOn: number[][] = weekdayLists();
   let work: DocumentWork = {};
+  // The times of the document's slots, read on its first day record: every day has the same slots.
+  let slotFrom: Float64Array | null = null;
+  let slotTo: Float64Array | null = null;
   const layouts = new Recent<PreparedLayout>(MAX_LAYOUTS);
   const days = new Recent<DayRecord>(MAX_DAYS);
   const fragments = new Recent<{ token: string; html: string }>(MAX_FRAGMENTS);
@@ -1229,6 +1232,8 @@ export function createSceneCache(): SceneCache {
     weekly = [];
     weeklyOn = weekdayLists();
     work = {};
+    slotFrom = null;
+    slotTo = null;
     layouts.clear();
     days.clear();
     fragments.clear();
@@ -1271,22 +1276,46 @@ export function createSceneCache(): SceneCache {
     const candidates = d >= 0 && d <= 6 ? weeklyOn[d] : weekly;
     const { courses } = doc;
     // Merged back into document order, so that courses with equal starts keep the document's order.
+    // A weekly course whose weeks have not begun or are over by the day is passed over here, as
+    // coursesOn would: most of a weekday's courses are.
     const merged: Course[] = [];
     let i = 0;
     let j = 0;
     while (i < once.length || j < candidates.length) {
       if (j >= candidates.length || (i < once.length && once[i] < candidates[j])) merged.push(courses[once[i++]]);
-      else merged.push(courses[candidates[j++]]);
+      else {
+        const c = courses[candidates[j++]];
+        if (c.date <= key && key <= c.until) merged.push(c);
+      }
     }
     const classes = coursesOn(merged, key);
-    // Times read once per class, not once per class and slot: a full timetable has 32 slots.
-    const spans = classes.map((c) => [minutes(c.start), minutes(c.end)]);
-    const cells = doc.slots.map((slot) => {
-      const from = minutes(slot.start);
-      const to = minutes(slot.end);
-      const near = classes.filter((_, i) => !(spans[i][0] >= to || spans[i][1] <= from));
-      return slotCourses(near, slot);
-    });
+    // Times read once per class and once per slot, not once per class and slot: a full timetable
+    // has 32 slots, most of them empty on any one day.
+    const n = classes.length;
+    const starts = new Float64Array(n);
+    const ends = new Float64Array(n);
+    for (let k = 0; k < n; k += 1) {
+      starts[k] = minutes(classes[k].start);
+      ends[k] = minutes(classes[k].end);
+    }
+    const { slots } = doc;
+    if (slotFrom === null || slotTo === null) {
+      slotFrom = new Float64Array(slots.length);
+      slotTo = new Float64Array(slots.length);
+      for (let k = 0; k < slots.length; k += 1) {
+        slotFrom[k] = minutes(slots[k].start);
+        slotTo[k] = minutes(slots[k].end);
+      }
+    }
+    const cells: Course[][] = [];
+    for (let k = 0; k < slots.length; k += 1) {
+      const from = slotFrom[k];
+      const to = slotTo[k];
+      let near: Course[] | null = null;
+      for (let m = 0; m < n; m += 1) if (!(starts[m] >= to || ends[m] <= from)) (near ??= []).push(classes[m]);
+      // Of no class near it, none occupies the slot.
+      cells.push(near === null ? [] : slotCourses(near, slots[k]));
+    }
     const record: DayRecord = { key, noon: localDate(key, 720), classes, cells };
     stats.days += 1;
     days.set(key, record);
