@@ -29,8 +29,10 @@ const NOW = Date.UTC(2025, 2, 5, 1, 33);
 
 /** Elements, handlers and links that only injected markup could have made. */
 async function injected(page: Page): Promise<string[]> {
+  // A bar draws its body in a viewport of its own, the one nested drawing the scene makes itself.
   return page.evaluate(() => [...document.querySelectorAll(
-    'img[src="x"], [onload], [onerror], script:not([src]), a[href^="javascript:" i], iframe, object, embed, svg svg',
+    'img[src="x"], [onload], [onerror], script:not([src]), a[href^="javascript:" i], iframe, object, embed, '
+      + 'svg svg:not([data-scene-key] > .scene-target > title + svg.bar-body)',
   )].map((el) => el.outerHTML.slice(0, 80)));
 }
 

@@ -68,11 +68,11 @@ describe('changed markup of a kept node', () => {
       data, origin: ORIGIN, date: ORIGIN, mode: 'long', viewport, width: 390, height: 844, eventScroll: 0, cache, retained: true, now: 0,
     }));
     draw();
-    const shape = surface.querySelector('[data-event="e"] .duration-bar')!;
+    const shape = surface.querySelector('[data-event="e"] .bar-body')!;
     const width = shape.getAttribute('width');
     viewport.span = 9;
     draw();
-    expect(surface.querySelector('[data-event="e"] .duration-bar')).toBe(shape);
+    expect(surface.querySelector('[data-event="e"] .bar-body')).toBe(shape);
     expect(shape.getAttribute('width')).not.toBe(width);
     const group = surface.querySelector('[data-scene-key="event:e"]')!;
     expect(group.innerHTML).toBe(parsed(group.innerHTML));
@@ -136,6 +136,64 @@ describe('frames of a generated document', () => {
     expect(parsed).toBe(0);
     expect(created).toBeGreaterThan(100);
     expect(listed).toBe(0);
+  });
+
+  it('a zoom writes into a bar it keeps only its width and its labels, the corners of a narrow one and the tap target of one that crosses its width', () => {
+    const cache = createSceneCache();
+    const renderer = createSceneRenderer(surface);
+    const viewport = new TimeViewport('long', 0, 5);
+    renderer.draw(renderScene(options(viewport, cache)));
+    const bars = () => new Map([...surface.querySelectorAll('[data-scene-key^="event:"]')]
+      .filter((el) => el.querySelector('.bar-body'))
+      .map((el) => {
+        const body = el.querySelector('.bar-body')!;
+        return [el.getAttribute('data-scene-key')!, { el, body, width: Number(body.getAttribute('width')) }];
+      }));
+    const set = Element.prototype.setAttribute;
+    const text = Object.getOwnPropertyDescriptor(CharacterData.prototype, 'data')!;
+    let writes: { el: Element; what: string }[] = [];
+    Element.prototype.setAttribute = function (this: Element, name: string, value: string) {
+      writes.push({ el: this, what: `${this.getAttribute('class')} ${name}` });
+      set.call(this, name, value);
+    };
+    Object.defineProperty(CharacterData.prototype, 'data', {
+      configurable: true, get: text.get,
+      set(this: CharacterData, value: string) { writes.push({ el: this.parentElement!, what: `${this.parentElement!.getAttribute('class')} text` }); text.set!.call(this, value); },
+    });
+    const crossed = (a: number, b: number, at: number) => (a < at) !== (b < at);
+    let kept = 0;
+    let copied = 0;
+    let widths = 0;
+    try {
+      for (let i = 1; i <= 40; i += 1) {
+        const before = bars();
+        viewport.span = 5 * 1.04 ** i;
+        writes = [];
+        renderer.draw(renderScene(options(viewport, cache)));
+        for (const [key, now] of bars()) {
+          const was = before.get(key);
+          if (!was || was.el !== now.el) continue;
+          // A label that comes or goes changes the bar's shapes: its content is then a new copy.
+          if (was.body !== now.body) { copied += 1; continue; }
+          kept += 1;
+          // The node's own element takes its place from its transform, as every node does.
+          const what = writes.filter((w) => w.el !== now.el && now.el.contains(w.el)).map((w) => w.what);
+          const allowed = new Set(['bar-body width', 'bar-label x', 'bar-label text', 'phase-label x', 'phase-label text']);
+          if (crossed(was.width, now.width, 24)) for (const name of ['x', 'width', 'transform']) allowed.add(`hit-area ${name}`);
+          // Corners are as round as half the bar's width allows.
+          if (Math.min(was.width, now.width) < 20) allowed.add('duration-bar rx');
+          expect(what.filter((w) => !allowed.has(w))).toEqual([]);
+          expect(what.filter((w) => w === 'bar-body width').length).toBe(was.width === now.width ? 0 : 1);
+          widths += was.width === now.width ? 0 : 1;
+        }
+      }
+    } finally {
+      Element.prototype.setAttribute = set;
+      Object.defineProperty(CharacterData.prototype, 'data', text);
+    }
+    expect(kept).toBeGreaterThan(200);
+    expect(widths).toBeGreaterThan(200);
+    expect(copied).toBeLessThan(kept / 10);
   });
 
   it('a pan across a year-wide view writes transforms only, but for days coming into view and the focused day', () => {

@@ -284,7 +284,7 @@ describe('drawing scenes', () => {
     const zoom = renderer.draw(scene({ data, viewport, cache }));
     expect(bars()).toEqual(before);
     expect(zoom.markupWrites).toBeGreaterThanOrEqual(2);
-    expect(surface.querySelector('[data-event="e"] .duration-bar')!.getAttribute('width')).toBe(String(Math.round(3 * 390 / 9 * 100) / 100));
+    expect(surface.querySelector('[data-event="e"] .bar-body')!.getAttribute('width')).toBe(String(Math.round(3 * 390 / 9 * 100) / 100));
     const fragments = cache.stats.fragments;
     expect(renderer.draw(scene({ data, viewport, cache }))).toMatchObject({ markupWrites: 0, transforms: 0 });
     expect(cache.stats.fragments).toBe(fragments);

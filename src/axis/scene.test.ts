@@ -227,13 +227,20 @@ describe('renderScene', () => {
     expect(day.nodes.filter((n) => n.key.startsWith('tick:')).length).toBe(289);
   });
 
-  it('keeps a 24 px tap target on a 3 px bar whose visible rectangle stays 3 px wide', () => {
-    const data = planner({ events: [bar('tiny', '2024-03-04T12:00', '2024-03-04T12:15')] });
-    // 15 minutes at 288 px per 1440 minutes is 3 px.
-    const scene = renderScene(options({ data, mode: 'day', width: 288, viewport: new TimeViewport('day', 720, 1440) }));
-    const small = nodeHtml(scene, 'event:tiny')!;
-    expect(small).toContain('class="hit-area" x="-10.5" y="-4" width="24" height="43"');
-    expect(small).toContain('class="duration-bar" width="3" height="35" rx="1.5"');
+  it.each([[3, 15], [19, 95], [21, 105], [24, 120], [30, 150]])('a %s px bar keeps its true width, a tap target at least 24 px wide centred on it, and corners of at most half its width', (px, length) => {
+    const end = 720 + length;
+    const data = planner({ events: [bar('b', '2024-03-04T12:00', `2024-03-04T${String(Math.floor(end / 60)).padStart(2, '0')}:${String(end % 60).padStart(2, '0')}`)] });
+    // 1440 minutes across 288 px: 5 minutes a pixel.
+    const html = nodeHtml(renderScene(options({ data, mode: 'day', width: 288, viewport: new TimeViewport('day', 720, 1440) })), 'event:b')!;
+    const attr = (cls: string, name: string) => new RegExp(`class="${cls}"[^>]* ${name}="([^"]*)"`).exec(html)?.[1];
+    // Lengths in the bar's own viewport: percentages of its width.
+    const resolve = (value: string | undefined) => (value!.endsWith('%') ? (Number(value!.slice(0, -1)) / 100) * px : Number(value));
+    expect([attr('bar-body', 'width'), attr('bar-body', 'height')]).toEqual([String(px), '35']);
+    const shift = Number(/translate\(([-\d.]+)\)/.exec(attr('hit-area', 'transform')!)![1]);
+    const tap = Math.max(24, px);
+    expect([resolve(attr('hit-area', 'x')) + shift, resolve(attr('hit-area', 'width'))]).toEqual([(px - tap) / 2, tap]);
+    expect([attr('hit-area', 'y'), attr('hit-area', 'height')]).toEqual(['-4', '43']);
+    expect([resolve(attr('duration-bar', 'width')), resolve(attr('duration-bar', 'rx'))]).toEqual([px, Math.min(10, px / 2)]);
   });
 
   it.each([
@@ -339,11 +346,14 @@ describe('renderScene', () => {
     expect(second).toBe(nodeHtml(renderScene(options({ data, mode: 'day', viewport, date: '2024-03-05' })), 'event:night'));
   });
 
-  it('gives courses and events drawn from the same render index distinct clip ids', () => {
-    const data = planner({ events: [bar('e', '2024-03-04T10:00', '2024-03-04T11:00')], courses: [once('c', '2024-03-04', '08:00', '09:30')] });
-    const scene = renderScene(options({ data, mode: 'day' }));
-    expect(nodeHtml(scene, 'event:e')).toContain('id="clip-event-0"');
-    expect(nodeHtml(scene, 'course:c')).toContain('id="clip-course-0"');
+  it('clips the labels of courses and events to their own bar, with no id another bar could share', () => {
+    const data = planner({ events: [bar('e', '2024-03-04T10:00', '2024-03-04T13:00')], courses: [once('c', '2024-03-04', '08:00', '09:30')] });
+    const scene = renderScene(options({ data, mode: 'day', width: 1440 }));
+    for (const key of ['event:e', 'course:c']) {
+      const html = nodeHtml(scene, key)!;
+      expect(html).toContain('<g class="bar-labels" clip-path="inset(0 round 10px) view-box"><text class="bar-label"');
+      expect(html).not.toMatch(/ id="|url\(#/);
+    }
   });
 
   it('changes only positions when panning', () => {
@@ -416,6 +426,7 @@ describe('bar markup made from pieces', () => {
     bar('hostile', '2024-03-03T08:00', '2024-03-07T09:00', { name: `<b a="x">&'` }),
     bar('s1', '2024-03-02T08:00', '2024-03-03T09:00', manualPhase('g', '毕业设计', '开题')),
     bar('s2', '2024-03-05T08:00', '2024-03-08T09:00', manualPhase('g', '毕业设计', '答辩')),
+    bar('s3', '2024-03-06T20:00', '2024-03-09T09:00', manualPhase('g', '毕业设计', '归档')),
   ];
   const data = planner({ events });
 
@@ -426,6 +437,24 @@ describe('bar markup made from pieces', () => {
     for (const node of bars) {
       expect([node.key, node.parts]).toEqual([node.key, partsOf(node.html!)]);
     }
+  });
+
+  it.each([3, 7])('centres each label on the part of its bar it labels, at a span of %s days', (span) => {
+    const opts = options({ data, viewport: new TimeViewport('long', 0, span) });
+    const placed = new Map(sceneGeometry(opts).events.map((item) => [`event:${item.id}`, item]));
+    let shifted = 0;
+    for (const node of eventRows(renderScene(opts)).filter((n) => n.key.startsWith('event:'))) {
+      const item = placed.get(node.key)!;
+      const width = Number(/class="bar-body" width="([^"]+)"/.exec(node.html!)![1]);
+      expect(width).toBeCloseTo(item.barWidth, 2);
+      const centre = (item.labelX + item.labelEnd) / 2 - item.actualX;
+      const xs = [...node.html!.matchAll(/class="(?:bar|phase)-label" x="([\d.]+)"/g)].map((m) => Number(m[1]));
+      expect(xs.length).toBe((node.html!.match(/<text /g) ?? []).length);
+      for (const x of xs) expect(Math.abs(x - centre)).toBeLessThan(0.006);
+      if (xs.length && Math.abs(centre - item.barWidth / 2) > 1) shifted += 1;
+    }
+    // A stage partly covered by the next one is labelled on the part left in view.
+    expect(shifted).toBeGreaterThan(0);
   });
 
   it.each([3, 7, 9.5, 30, 365])('a day mark built in the frame hands over the very split the renderer would make of it, at a span of %s days', (span) => {

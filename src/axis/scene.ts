@@ -701,24 +701,39 @@ function darkFill(item: LayoutItem): boolean {
 // made: a zoom changes only a few numbers and labels, and the renderer then writes just those
 // without reading the markup again. Every attribute value and text run is a value of the split,
 // exactly as the renderer's own split of the same markup would find it.
+//
+// The bar's shapes sit in a nested viewport as wide as the bar and take their widths from it in
+// percentages: the bar and its hit area are 100% wide, and a short bar's wider tap target is
+// centred at 50%. A zoom then writes the viewport's width, the labels' centres and texts, and the
+// corners of a bar narrower than twice their radius, where it wrote the widths of the hit area,
+// the bar and its clip shape as well. The viewport does not clip (the stroke and the hit area
+// reach past it); the labels are clipped by an inset of it rounded like the bar, whose radius the
+// browser shrinks on a narrow bar just as the bar's corners are: to half the width, both ways.
+// The clip needs no id, so bars never share one.
 
-const HIT_PIECES = [
-  '<rect class="', '" x="', '" y="', '" width="', '" height="', '" fill="', '"/><clipPath id="', '"><rect width="',
-  '" height="', '" rx="', '"/></clipPath><rect class="', '" width="', '" height="', '" rx="', '" fill="', '" stroke="',
-  '" stroke-width="', '" data-start="', '" data-end="', '"/>',
+const BAR_PIECES = [
+  '<svg class="', '" width="', '" height="', '" overflow="', '"><rect class="', '" x="', '" y="', '" width="', '" height="',
+  '" fill="', '" transform="', '"/><rect class="', '" width="', '" height="', '" rx="', '" fill="', '" stroke="', '" stroke-width="',
+  '" data-start="', '" data-end="', '"/>',
 ];
+const LABELS_PIECES = ['<g class="', '" clip-path="', '">'];
 const WEIGHTED_LABEL_PIECES = [
   '<text class="', '" x="', '" y="', '" font-size="', '" font-weight="', '" text-anchor="', '" dominant-baseline="',
-  '" fill="', '" clip-path="', '">', '</text>',
+  '" fill="', '">', '</text>',
 ];
 const LABEL_PIECES = [
-  '<text class="', '" x="', '" y="', '" font-size="', '" text-anchor="', '" dominant-baseline="', '" fill="',
-  '" clip-path="', '">', '</text>',
+  '<text class="', '" x="', '" y="', '" font-size="', '" text-anchor="', '" dominant-baseline="', '" fill="', '">', '</text>',
 ];
 const framePart = (pieces: string[]) => pieces.join(MARKUP_SLOT);
-const HIT_FRAME = framePart(HIT_PIECES);
+const BAR_FRAME = framePart(BAR_PIECES);
+const LABELS_FRAME = framePart(LABELS_PIECES);
 const WEIGHTED_LABEL_FRAME = framePart(WEIGHTED_LABEL_PIECES);
 const LABEL_FRAME = framePart(LABEL_PIECES);
+/** The bar's corner radius; the labels' clip rounds its corners by the same. */
+const BAR_RADIUS = 10;
+const LABEL_CLIP = `inset(0 round ${BAR_RADIUS}px) view-box`;
+const TAP_WIDTH = num(MIN_TAP_WIDTH);
+const TAP_SHIFT = `translate(${num(-MIN_TAP_WIDTH / 2)})`;
 
 /** What a bar's markup keeps at every zoom, made once per laid-out item. */
 interface BarStatic {
@@ -727,8 +742,6 @@ interface BarStatic {
   headParts: MarkupParts;
   /** Frames by which labels are shown (bit 1: the phase label, bit 2: the main label). */
   frames: (string | undefined)[];
-  clip: string;
-  clipUrl: string;
   fill: string;
   stroke: string;
   ink: string;
@@ -745,11 +758,10 @@ function barStatic(statics: Map<string, BarStatic>, key: string, item: LayoutIte
   let known = statics.get(key);
   if (!known) {
     const colors = colorsOf(item);
-    const clip = `clip-${item.c ? 'course' : 'event'}-${item.renderIndex}`;
     const head = svg`<g ${targetAttrs(item)}><title>${recordName(item)}</title>`.html;
     const mainText = item.phase ? item.phase.title : recordName(item);
     known = {
-      head, headParts: partsOf(head), frames: [], clip: escape(clip), clipUrl: escape(`url(#${clip})`),
+      head, headParts: partsOf(head), frames: [],
       fill: darkFill(item) ? colors.dark : colors.fill, stroke: colors.stroke, ink: colors.ink,
       start: num(item.a), end: num(item.b), mainText, mainWidth: textWidth(mainText, item.phase ? 9 : 11),
     };
@@ -782,33 +794,40 @@ function barPieces(
     ? known.mainText : fitText(known.mainText, mainRoom, phase ? 9 : 11);
   const phaseText = phase
     ? fitText(span >= 70 ? `${phase.index + 1} · ${phase.label}` : phase.label, span - 8, 9) : '';
-  const hitW = phase ? w : Math.max(MIN_TAP_WIDTH, w);
-  const rx = num(Math.min(10, w / 2));
-  const width = num(w);
+  // A short bar's tap target is wider than the bar, centred on it; otherwise it is the bar.
+  const widened = !phase && w < MIN_TAP_WIDTH;
   const height = num(BAR_HEIGHT);
   const values = known.headParts.values.slice();
-  const hitFrom = values.length;
+  const barFrom = values.length;
   values.push(
-    'hit-area', num((w - hitW) / 2), '-4', num(hitW), num(BAR_HEIGHT + 8), 'transparent', known.clip, width, height, rx,
-    'duration-bar', width, height, rx, known.fill, known.stroke, '0.8', known.start, known.end,
+    'bar-body', num(w), height, 'visible',
+    'hit-area', widened ? '50%' : '0', '-4', widened ? TAP_WIDTH : '100%', num(BAR_HEIGHT + 8), 'transparent',
+    widened ? TAP_SHIFT : 'translate(0)',
+    'duration-bar', '100%', height, num(Math.min(BAR_RADIUS, w / 2)), known.fill, known.stroke, '0.8', known.start, known.end,
   );
-  let html = interleave(known.head, HIT_PIECES, values, hitFrom);
+  let html = interleave(known.head, BAR_PIECES, values, barFrom);
   let variant = 0;
+  if (phaseText || main) {
+    const from = values.length;
+    values.push('bar-labels', LABEL_CLIP);
+    html = interleave(html, LABELS_PIECES, values, from);
+  }
   if (phaseText) {
     const from = values.length;
-    values.push('phase-label', centre, num(main ? 13 : BAR_HEIGHT / 2), '9', '600', 'middle', 'central', known.ink, known.clipUrl, escape(phaseText));
+    values.push('phase-label', centre, num(main ? 13 : BAR_HEIGHT / 2), '9', '600', 'middle', 'central', known.ink, escape(phaseText));
     html = interleave(html, WEIGHTED_LABEL_PIECES, values, from);
     variant |= 1;
   }
   if (main) {
     const from = values.length;
-    values.push('bar-label', centre, num(phase ? 26 : BAR_HEIGHT / 2), phase ? '9' : '11', 'middle', 'central', known.ink, known.clipUrl, escape(main));
+    values.push('bar-label', centre, num(phase ? 26 : BAR_HEIGHT / 2), phase ? '9' : '11', 'middle', 'central', known.ink, escape(main));
     html = interleave(html, LABEL_PIECES, values, from);
     variant |= 2;
   }
-  const frame = (known.frames[variant] ??= known.headParts.frame + HIT_FRAME
-    + (variant & 1 ? WEIGHTED_LABEL_FRAME : '') + (variant & 2 ? LABEL_FRAME : '') + '</g>');
-  return { html: html + '</g>', parts: { frame, values } };
+  const labelsEnd = variant ? '</g>' : '';
+  const frame = (known.frames[variant] ??= known.headParts.frame + BAR_FRAME + (variant ? LABELS_FRAME : '')
+    + (variant & 1 ? WEIGHTED_LABEL_FRAME : '') + (variant & 2 ? LABEL_FRAME : '') + labelsEnd + '</svg></g>');
+  return { html: `${html}${labelsEnd}</svg></g>`, parts: { frame, values } };
 }
 
 function pointMarkup(item: LayoutItem): string {
