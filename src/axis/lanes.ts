@@ -291,19 +291,27 @@ function countedOrder(s2: Int32Array, e2: Int32Array, loA: number, rangeA: numbe
   const n = s2.length;
   const byEnd = new Int32Array(n);
   const order = new Int32Array(n);
-  // counts[v + 1] counts the values v; summed up, counts[v] is where the first value v goes.
   const counts = new Int32Array((rangeA > rangeB ? rangeA : rangeB) + 2);
-  for (let i = 0; i < n; i += 1) counts[e2[i] - loB + 1] += 1;
-  for (let v = 1; v <= rangeB + 1; v += 1) counts[v] += counts[v - 1];
-  for (let i = 0; i < n; i += 1) byEnd[counts[e2[i] - loB]++] = i;
-  counts.fill(0);
-  for (let i = 0; i < n; i += 1) counts[s2[i] - loA + 1] += 1;
-  for (let v = 1; v <= rangeA + 1; v += 1) counts[v] += counts[v - 1];
-  for (let k = 0; k < n; k += 1) {
-    const i = byEnd[k];
-    order[counts[s2[i] - loA]++] = i;
-  }
+  countingPass(e2, loB, rangeB, null, byEnd, counts);
+  countingPass(s2, loA, rangeA, byEnd, order, counts);
   return order;
+}
+
+/**
+ * One stable counting pass: the positions `from` lists (or 0 … n − 1), into `to` by their value
+ * in `values`, from `lo` to `lo + range`. One function for both passes, so that the second runs
+ * the code the engine optimised while the first ran.
+ */
+function countingPass(values: Int32Array, lo: number, range: number, from: Int32Array | null, to: Int32Array, counts: Int32Array): void {
+  const n = values.length;
+  // counts[v + 1] counts the values v; summed up, counts[v] is where the first value v goes.
+  counts.fill(0);
+  for (let i = 0; i < n; i += 1) counts[values[i] - lo + 1] += 1;
+  for (let v = 1; v <= range + 1; v += 1) counts[v] += counts[v - 1];
+  for (let k = 0; k < n; k += 1) {
+    const i = from === null ? k : from[k];
+    to[counts[values[i] - lo]++] = i;
+  }
 }
 
 /**
@@ -1294,9 +1302,13 @@ export function createSceneCache(): SceneCache {
     const n = classes.length;
     const starts = new Float64Array(n);
     const ends = new Float64Array(n);
+    // coursesOn gives the classes by start; when every start can be read, none after one that
+    // starts at a slot's end or later reaches that slot.
+    let ordered = true;
     for (let k = 0; k < n; k += 1) {
       starts[k] = minutes(classes[k].start);
       ends[k] = minutes(classes[k].end);
+      if (!(starts[k] >= (k > 0 ? starts[k - 1] : starts[k]))) ordered = false;
     }
     const { slots } = doc;
     if (slotFrom === null || slotTo === null) {
@@ -1312,7 +1324,13 @@ export function createSceneCache(): SceneCache {
       const from = slotFrom[k];
       const to = slotTo[k];
       let near: Course[] | null = null;
-      for (let m = 0; m < n; m += 1) if (!(starts[m] >= to || ends[m] <= from)) (near ??= []).push(classes[m]);
+      for (let m = 0; m < n; m += 1) {
+        if (starts[m] >= to) {
+          if (ordered) break;
+          continue;
+        }
+        if (!(ends[m] <= from)) (near ??= []).push(classes[m]);
+      }
       // Of no class near it, none occupies the slot.
       cells.push(near === null ? [] : slotCourses(near, slots[k]));
     }
