@@ -3,7 +3,7 @@ import { afterEach, describe, expect, it, vi } from 'vitest';
 import {
   addDays, clock, coursesOn, cutText, dailySegment, dateKey, dayDiff, defaultReminders, defaultSlots, endVisibleDay, fnv1a,
   eventInRange, localStamp, minutes, monday, onFiveMinutes, reminderTime, removeUnchangedExamples,
-  seed, slotCourses, stampOf, stampTime, uid, upgradeReminderDefaults, validDate, validMinuteStamp, validTime,
+  seed, slotCourses, stampOf, stampTime, uid, upgradeReminderDefaults, validDate, validMinuteStamp, validReminderMinutes, validTime,
   validateCourse, validateEvent, emptyPlanner, type Course, type PlannerEvent, type ReminderRule, type Slot,
 } from './core';
 
@@ -300,6 +300,18 @@ describe('validateEvent', () => {
     ['reminders not a list', { ...good, reminders: 'x' }, {}, '提醒间隔需为 0 至 525600 的整数分钟'],
   ])('%s', (_name, e, options, want) => {
     expect(validateEvent(e, options)).toBe(want);
+  });
+});
+
+describe('validReminderMinutes', () => {
+  // Numbers are told apart without a conversion; anything else is read as the language reads it.
+  it.each([
+    [0, true], [-0, true], [1440, true], [525600, true], [525601, false], [-1, false], [1.5, false], [0.1, false],
+    [NaN, false], [Infinity, false], [-Infinity, false], [Number.MAX_SAFE_INTEGER, false],
+    ['30', true], [' 30 ', true], ['1.5', false], ['x', false], ['', true], [null, true], [true, true], [undefined, false],
+    [[15], true], [{}, false], [JSON.parse('{"toString":0,"valueOf":0}'), false],
+  ])('validReminderMinutes(%j) is %s', (value, want) => {
+    expect(validReminderMinutes(value)).toBe(want);
   });
 });
 

@@ -236,6 +236,12 @@ const DATE_FORM = /^\d{4}-(?:0[1-9]|1[0-2])-(?:0[1-9]|[12]\d|3[01])$/;
 const CLOCK_ON_GRID = /^(?:[01]\d|2[0-3]):[0-5][05]$/;
 const STAMP_ON_GRID = /^\d{4}-(?:0[1-9]|1[0-2])-(?:0[1-9]|[12]\d|3[01])T(?:[01]\d|2[0-3]):[0-5][05]$/;
 const STAMP_ANY_MINUTE = /^\d{4}-(?:0[1-9]|1[0-2])-(?:0[1-9]|[12]\d|3[01])T(?:[01]\d|2[0-3]):[0-5]\d$/;
+// The same forms with only the days that every year has (each month's own, February's to the
+// 28th): a text that matches needs no further look at its day, which leaves the reading of its
+// digits to the few others, February's 29th among them.
+const DATE_EVERY_YEAR = /^\d{4}-(?:(?:0[13578]|1[02])-(?:0[1-9]|[12]\d|3[01])|(?:0[469]|11)-(?:0[1-9]|[12]\d|30)|02-(?:0[1-9]|1\d|2[0-8]))$/;
+const STAMP_ON_GRID_EVERY_YEAR = /^\d{4}-(?:(?:0[13578]|1[02])-(?:0[1-9]|[12]\d|3[01])|(?:0[469]|11)-(?:0[1-9]|[12]\d|30)|02-(?:0[1-9]|1\d|2[0-8]))T(?:[01]\d|2[0-3]):[0-5][05]$/;
+const STAMP_ANY_MINUTE_EVERY_YEAR = /^\d{4}-(?:(?:0[13578]|1[02])-(?:0[1-9]|[12]\d|3[01])|(?:0[469]|11)-(?:0[1-9]|[12]\d|30)|02-(?:0[1-9]|1\d|2[0-8]))T(?:[01]\d|2[0-3]):[0-5]\d$/;
 const STAMP_DIGITS = /^\d{4}-\d\d-\d\dT\d\d:\d\d$/;
 const CLOCK_DIGITS = /^\d\d:\d\d$/;
 
@@ -387,7 +393,7 @@ export function localStamp(key: DateKey, n: number): LocalStamp {
 
 /** A real Gregorian date of the form YYYY-MM-DD. */
 export function validDate(key: unknown): boolean {
-  return typeof key === 'string' && DATE_FORM.test(key) && dayExists(key);
+  return typeof key === 'string' && (DATE_EVERY_YEAR.test(key) || (DATE_FORM.test(key) && dayExists(key)));
 }
 
 /** HH:MM with hour 0–23 and the minute on the 5-minute grid. */
@@ -397,12 +403,14 @@ export function validTime(value: unknown): boolean {
 
 /** A local stamp whose date is real and whose time lies on the 5-minute grid. */
 export function onFiveMinutes(stamp: unknown): boolean {
-  return typeof stamp === 'string' && STAMP_ON_GRID.test(stamp) && dayExists(stamp);
+  return typeof stamp === 'string'
+    && (STAMP_ON_GRID_EVERY_YEAR.test(stamp) || (STAMP_ON_GRID.test(stamp) && dayExists(stamp)));
 }
 
 /** A local stamp exact to the minute (any minute), with a real date. */
 export function validMinuteStamp(stamp: unknown): boolean {
-  return typeof stamp === 'string' && STAMP_ANY_MINUTE.test(stamp) && dayExists(stamp);
+  return typeof stamp === 'string'
+    && (STAMP_ANY_MINUTE_EVERY_YEAR.test(stamp) || (STAMP_ANY_MINUTE.test(stamp) && dayExists(stamp)));
 }
 
 // ---------------------------------------------------------------------------------------------
@@ -554,20 +562,26 @@ export interface ValidateEventOptions {
 
 /** The empty text for a valid event, else the first message that applies. */
 export function validateEvent(e: unknown, options: ValidateEventOptions = {}): string {
-  const ev = isObject(e) ? e : {};
+  return eventMessage(isObject(e) ? e : {}, options?.exactTime === true, options?.rulesChecked === true);
+}
+
+/**
+ * `validateEvent` of an object, with its options as flags: the read of a document checks every
+ * event through this, having found it an object already, and no options are looked up per event.
+ */
+export function eventMessage(ev: Record<string, unknown>, exact: boolean, rulesChecked: boolean): string {
   if (typeof ev.name !== 'string' || !ev.name.trim()) return '请填写事件名称';
   if (ev.kind !== 'point' && ev.kind !== 'bar') return '请选择事件点或事件条';
-  const exact = options?.exactTime === true;
   const stampOk = exact ? validMinuteStamp : onFiveMinutes;
   if (!stampOk(ev.start) || (ev.kind === 'bar' && !stampOk(ev.end))) {
     return exact ? '事件时间无效' : '事件时间需落在 5 分钟刻度上';
   }
   // Stamps are wall-clock times without a zone, so their order is that of the wall clock: read as
   // instants, a bar over a daylight-saving gap (02:00–03:00 on the spring night) would end when it
-  // starts, and a document written in one zone would fail to load in another.
-  if (ev.kind === 'bar' && !(String(ev.end) > String(ev.start))) return '结束时间需要晚于开始时间';
+  // starts, and a document written in one zone would fail to load in another. Both are texts by now.
+  if (ev.kind === 'bar' && !((ev.end as string) > (ev.start as string))) return '结束时间需要晚于开始时间';
   const rules = ev.reminders;
-  if (rules !== undefined && options?.rulesChecked !== true) {
+  if (rules !== undefined && !rulesChecked) {
     if (!Array.isArray(rules)) return BAD_REMINDER;
     // A loop rather than a callback per rule: every event of a document passes here at start-up.
     // Holes are passed over, as `some` would.
@@ -584,13 +598,20 @@ function badRule(r: unknown): boolean {
 
 /** A rule's interval as `validateEvent` accepts it: a whole number of minutes from 0 to 525600. */
 export function validReminderMinutes(value: unknown): boolean {
-  const n = typeof value === 'number' ? value : readNumber(value);
+  // A number, as stored, is told without a call: the remainder is 0 only for whole numbers (NaN
+  // and the infinities fail it or the range).
+  if (typeof value === 'number') return value >= 0 && value <= 525600 && value % 1 === 0;
+  const n = readNumber(value);
   return Number.isInteger(n) && n >= 0 && n <= 525600;
 }
 
 /** The empty text for a valid course, else the first message that applies. */
 export function validateCourse(c: unknown): string {
-  const co = isObject(c) ? c : {};
+  return courseMessage(isObject(c) ? c : {});
+}
+
+/** `validateCourse` of an object (the read of a document has found every course one already). */
+export function courseMessage(co: Record<string, unknown>): string {
   if (typeof co.name !== 'string' || !co.name.trim()) return '请填写课程名称';
   if (!validDate(co.date)) return '请选择有效的课程日期';
   if (!validTime(co.start) || !validTime(co.end)) return '课程时间需落在 5 分钟刻度上';

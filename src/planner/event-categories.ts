@@ -129,11 +129,13 @@ export function normalizeCategories(doc: Planner, options: NormalizeOptions = {}
   let normal = true;
   for (let i = 0; i < events.length; i += 1) {
     const event = events[i];
-    if (!has(event, 'categoryId')) {
+    // `has`, read the other way round: the value first, and only a present one asked whether it is
+    // the event's own.
+    const id: unknown = event.categoryId;
+    if (id === undefined || !Object.hasOwn(event, 'categoryId')) {
       normal = false;
       continue;
     }
-    const id: unknown = event.categoryId;
     if (typeof id !== 'string' || (id !== '' && !ids.has(id))) throw new Error(BAD_EVENT_CATEGORY);
     // Most events have neither a source nor a phase: two type tests tell, before any call.
     const contest = typeof event.source === 'object' ? contestGroupId(event) : undefined;

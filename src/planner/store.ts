@@ -3,8 +3,8 @@
 // imported file, so both pass the same checks and upgrades.
 
 import {
-  dateKey, emptyPlanner, isPlainObject, mayBeExample, minutes, readNumber, removeUnchangedExamples, upgradeReminderDefaults,
-  validReminderMinutes, validTime, validateCourse, validateEvent, type ExampleCandidates, type Planner, type PlannerEvent, type ValidateEventOptions,
+  courseMessage, dateKey, emptyPlanner, eventMessage, isPlainObject, mayBeExample, minutes, readNumber, removeUnchangedExamples,
+  upgradeReminderDefaults, validReminderMinutes, validTime, type ExampleCandidates, type Planner, type PlannerEvent,
 } from './core';
 import { normalizeCategories } from './event-categories';
 import { validEventPhase } from './event-phases';
@@ -36,8 +36,6 @@ export const STORE_MESSAGES = {
   importFailed: '导入失败：',
 } as const;
 
-const COLORS = new Set(['blue', 'violet', 'amber']);
-
 function fail(message: string): never {
   throw new Error(message);
 }
@@ -57,38 +55,36 @@ function validRule(rule: unknown, point: boolean): boolean {
     && validReminderMinutes(rule.minutes);
 }
 
-// Made once: every event of a document is checked. Its rules are checked whole before
-// `validateEvent`, which then need not walk them again.
-const ON_GRID: ValidateEventOptions = { rulesChecked: true };
-const EXACT: ValidateEventOptions = { exactTime: true, rulesChecked: true };
-
 function validEvent(value: unknown): boolean {
   if (!isPlainObject(value)) return false;
   const e = value as PlannerEvent;
   if (typeof e.id !== 'string' || (e.kind !== 'point' && e.kind !== 'bar') || !Array.isArray(e.reminders)) return false;
-  // Shapes first, so that no later check meets a rule that is not an object.
+  // Shapes first, so that no later check meets a rule that is not an object. The rules are then
+  // checked whole, and the event's own check need not walk them again.
   const point = e.kind === 'point';
   for (let i = 0; i < e.reminders.length; i += 1) if (!validRule(e.reminders[i], point)) return false;
   // Only an event with a source object can belong to an integration.
   const managed = typeof e.source === 'object' && isPlainObject(e.source);
   const homework = managed && isHomeworkEvent(e);
   const competition = managed && isCompetitionEvent(e);
-  return validateEvent(e, homework || competition ? EXACT : ON_GRID) === ''
+  const color = e.color;
+  return eventMessage(e, homework || competition, true) === ''
     // Most events have no phase, which passes without a call.
     && (e.phase === undefined || e.phase === null || validEventPhase(e))
     && (!homework || validHomeworkEvent(e))
     && (!competition || validCompetitionEvent(e))
-    && COLORS.has(e.color);
+    && (color === 'blue' || color === 'violet' || color === 'amber');
 }
 
 function validCourse(value: unknown): boolean {
   if (!isPlainObject(value)) return false;
   if (typeof value.id !== 'string' || (value.repeat !== 'once' && value.repeat !== 'weekly')
-    || !Array.isArray(value.weekdays) || validateCourse(value) !== '') return false;
+    || !Array.isArray(value.weekdays) || courseMessage(value) !== '') return false;
   const days: unknown[] = value.weekdays;
   for (let i = 0; i < days.length; i += 1) {
     const d = days[i];
-    if (!Number.isInteger(d) || (d as number) < 0 || (d as number) > 6) return false;
+    // A whole number from 0 to 6, told without a call.
+    if (typeof d !== 'number' || !(d >= 0 && d <= 6 && d % 1 === 0)) return false;
   }
   return true;
 }
