@@ -458,7 +458,8 @@ describe('lane allocation against a straightforward reference', () => {
     }), { numRuns: 3000 });
   });
 
-  const GROUPS = ['manual:g1', 'manual:G1', 'competition:saikr:7', 'manual:甲'];
+  // And keys that share a beginning with a lone event's "event:", or stop inside it.
+  const GROUPS = ['manual:g1', 'manual:G1', 'competition:saikr:7', 'manual:甲', 'ev', 'event', 'f:1'];
   const item = (mode: 'long' | 'day') => fc.record({
     id: text,
     start: mode === 'long' ? fc.integer({ min: -4, max: 8 }).map((n) => n - 0.5) : fc.integer({ min: 0, max: 60 }),

@@ -503,10 +503,18 @@ function textTie(texts: string[], prefixed: Uint8Array | null): (i: number, j: n
     if (ki === null || kj === null) return collate(full(i), full(j));
     // Under one prefix the prefix decides nothing.
     if (!prefixed || prefixed[i] === prefixed[j]) return ki < kj ? -1 : ki > kj ? 1 : 0;
-    const fi = prefixed[i] ? LONE_PREFIX_KEY + ki : ki;
-    const fj = prefixed[j] ? LONE_PREFIX_KEY + kj : kj;
-    return fi < fj ? -1 : fi > fj ? 1 : 0;
+    return prefixed[i] ? underPrefix(ki, kj) : -underPrefix(kj, ki);
   };
+}
+
+/**
+ * The order of the key "event/" + `key` against `other`, without making that text: unless `other`
+ * begins with the prefix, the prefix alone decides (where they differ, or as the shorter text).
+ */
+function underPrefix(key: string, other: string): number {
+  if (!other.startsWith(LONE_PREFIX_KEY)) return LONE_PREFIX_KEY < other ? -1 : 1;
+  const full = LONE_PREFIX_KEY + key;
+  return full < other ? -1 : full > other ? 1 : 0;
 }
 
 /**
