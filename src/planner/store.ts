@@ -95,39 +95,52 @@ interface RecordsChecked {
   repeated: boolean;
   /** Stopped before an event with a source object, which an integration's times may change. */
   managed: boolean;
-  /** Every record is an event carrying reminder version 1. */
+  /** Every record checked is an event carrying reminder version 1. */
   versioned: boolean;
+  /** How many records, from the first, were found valid. */
+  checked: number;
+  /** Their ids. */
+  ids: Set<string>;
 }
 
 /**
  * Checks every record of the list, in order, and notes whether two share an id; invalid at the
  * first record that fails. The records that may be examples of early releases (ids beginning with
  * `prefix`) are gathered on the way into `examples`. With `stopAtManaged`, the check stops before
- * the first record with a source object.
+ * the first record with a source object. With `resume`, the check of a list whose first
+ * `resume.checked` records are those that it found valid goes on after them.
  */
 function checkRecords(
   records: unknown[], valid: (record: unknown) => boolean, prefix: 'c' | 'e', examples: Record<string, unknown>[],
-  stopAtManaged = false,
+  stopAtManaged = false, resume?: RecordsChecked,
 ): RecordsChecked {
   // Every id goes into the set once: fewer entries than records means that two shared one. One
   // look-up per record instead of two, on ids that the parser has just made.
-  const ids = new Set<string>();
+  const ids = resume ? resume.ids : new Set<string>();
   // Reminder versions belong to events; courses have none.
-  let versioned = prefix === 'e';
-  for (let i = 0; i < records.length; i += 1) {
+  let versioned = resume ? resume.versioned : prefix === 'e';
+  let i = resume ? resume.checked : 0;
+  for (; i < records.length; i += 1) {
     const record = records[i] as Record<string, unknown>;
     // Most events have no source at all: two type tests tell, before any call.
     if (stopAtManaged && typeof record === 'object' && record !== null && typeof record.source === 'object'
       && isPlainObject(record) && isPlainObject(record.source)) {
-      return { valid: true, repeated: false, managed: true, versioned: false };
+      return { valid: true, repeated: false, managed: true, versioned, checked: i, ids };
     }
-    if (!valid(record)) return { valid: false, repeated: false, managed: false, versioned: false };
+    if (!valid(record)) return { valid: false, repeated: false, managed: false, versioned: false, checked: i, ids };
     const id = record.id as string;
     ids.add(id);
     if (id.length === 2 && mayBeExample(record, prefix)) examples.push(record);
     if (versioned && record.reminderVersion !== 1) versioned = false;
   }
-  return { valid: true, repeated: ids.size < records.length, managed: false, versioned };
+  return { valid: true, repeated: ids.size < records.length, managed: false, versioned, checked: i, ids };
+}
+
+/** True when the first `count` records of `after` are those of `before`, where they were. */
+function samePrefix(before: unknown[], after: unknown[], count: number): boolean {
+  if (after.length < count) return false;
+  for (let i = 0; i < count; i += 1) if (after[i] !== before[i]) return false;
+  return true;
 }
 
 /** Deeper than any document this app writes; deeper values take the copying path. */
@@ -242,13 +255,21 @@ function checkDocument(value: unknown, now: number, parsed: boolean): Planner {
   let events = checkRecords(doc.events, validEvent, 'e', examples.events, true);
   const managed = events.managed;
   if (managed) {
+    const before = doc.events;
     try {
       doc = restoreCompetitionTimes(restoreHomeworkTimes(doc));
     } catch {
       fail(STORE_MESSAGES.event);
     }
-    examples.events.length = 0;
-    events = checkRecords(doc.events, validEvent, 'e', examples.events);
+    // The restores replace or drop only events with a source object, so the events checked so far
+    // are still the list's first, as they were: the check goes on after them instead of again
+    // from the first (most of the list, when the integrations' events were added last).
+    if (samePrefix(before, doc.events, events.checked)) {
+      events = checkRecords(doc.events, validEvent, 'e', examples.events, false, events);
+    } else {
+      examples.events.length = 0;
+      events = checkRecords(doc.events, validEvent, 'e', examples.events);
+    }
   }
   if (!events.valid) fail(STORE_MESSAGES.event);
   const courses = checkRecords(doc.courses, validCourse, 'c', examples.courses);

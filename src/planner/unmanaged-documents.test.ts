@@ -46,6 +46,35 @@ describe('the integration steps of a read', () => {
     expect(outcome).toBe(events.some((e) => (e.source as unknown) === 'x') ? '事件不正确' : '');
   });
 
+  it('checks the events before the first with a source object once, as in a document without one', () => {
+    // An own event whose name counts its reads: the events' check reads it, and so does any copy.
+    const counted = () => {
+      const box = { reads: 0 };
+      const e = { ...own };
+      Object.defineProperty(e, 'name', { enumerable: true, get: () => { box.reads += 1; return own.name; } });
+      return { e, box };
+    };
+    const alone = counted();
+    validateBackup(planner({ events: [alone.e, stage] }), NOW);
+    const before = counted();
+    const read = validateBackup(planner({ events: [before.e, stage, homework] }), NOW);
+    expect(calls()).toEqual([1, 1, 1]);
+    expect(read.events.map((e) => e.id)).toEqual([own.id, stage.id, homework.id]);
+    expect(before.box.reads).toBe(alone.box.reads);
+  });
+
+  it('checks every event again when a restore hands back other events before the first with a source object', () => {
+    const broken = { ...own, kind: 'line' } as never;
+    const restore = vi.mocked(steps.restoreHomeworkTimes);
+    // The real restore (the mock's own, called inside), then another first event.
+    restore.mockImplementationOnce((doc) => {
+      const restored = restore(doc);
+      return { ...restored, events: [broken, ...restored.events.slice(1)] };
+    });
+    expect(() => validateBackup(planner({ events: [own, homework] }), NOW)).toThrow('事件不正确');
+    expect(validateBackup(planner({ events: [own, homework] }), NOW).events.map((e) => e.id)).toEqual([own.id, homework.id]);
+  });
+
   it('a homework event whose stamps are stale is restored from its source', () => {
     const next = validateBackup(planner({ events: [own, homework] }), NOW);
     expect(next.events[1]).toMatchObject({ id: homework.id, source: homework.source });
