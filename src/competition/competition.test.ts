@@ -350,12 +350,16 @@ describe('stored competition events', () => {
 
   it('reshapes events in the current zone and empties addresses that no longer pass', () => {
     const e = stored();
-    const planner: Planner = { ...start(), events: [{ ...e, start: '2000-01-01T00:00', source: { ...e.source, url: 'https://evil.com/vse/1' } } as PlannerEvent, 'junk' as unknown as PlannerEvent] };
+    const own = { id: 'own', name: '读书会' } as unknown as PlannerEvent;
+    const planner: Planner = { ...start(), events: [own, null as unknown as PlannerEvent, { ...e, start: '2000-01-01T00:00', source: { ...e.source, url: 'https://evil.com/vse/1' } } as PlannerEvent, 'junk' as unknown as PlannerEvent] };
     const restored = restoreCompetitionTimes(planner);
-    const back = restored.events[0];
+    const back = restored.events[2];
     expect([back.start, (back.source as { url: string }).url]).toEqual([e.start, '']);
     expect(validCompetitionEvent(back)).toBe(true);
-    expect(restored.events[1]).toBe('junk');
+    expect(restored.events).toHaveLength(4);
+    expect(restored.events[0]).toBe(own);
+    expect(restored.events[1]).toBeNull();
+    expect(restored.events[3]).toBe('junk');
   });
 
   it('returns the very document when nothing needs restoring', () => {

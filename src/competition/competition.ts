@@ -271,14 +271,17 @@ export function validCompetitionEvent(event: unknown, hosts: CompetitionHosts = 
  */
 export function restoreCompetitionTimes(planner: Planner, hosts: CompetitionHosts = defaultCompetitionHosts): Planner {
   if (!isObject(planner) || !Array.isArray(planner.events)) return planner;
-  // Without competitions there is nothing to restore, and no list to copy.
-  if (!(planner.events as unknown[]).some(isCompetitionEvent)) return planner;
-  let touched = false;
+  // One pass; the list is copied only from the first event that changes, so that a document whose
+  // competitions are as they were (or that has none) keeps its very list.
+  const list = planner.events as unknown[];
+  let events: PlannerEvent[] | null = null;
   let dropped = false;
-  const events: PlannerEvent[] = [];
-  for (const event of planner.events as unknown[]) {
-    if (!isCompetitionEvent(event)) {
-      events.push(event as PlannerEvent);
+  for (let i = 0; i < list.length; i += 1) {
+    const event = list[i];
+    // Most events have no source object: two type tests tell, before any call.
+    if (typeof event !== 'object' || event === null || typeof (event as { source?: unknown }).source !== 'object'
+      || !isCompetitionEvent(event)) {
+      if (events) events.push(event as PlannerEvent);
       continue;
     }
     const e = event as PlannerEvent;
@@ -294,15 +297,16 @@ export function restoreCompetitionTimes(planner: Planner, hosts: CompetitionHost
     if (shape === 'zone') {
       if (!validStoredStamps(next)) {
         dropped = true;
+        events ??= list.slice(0, i) as PlannerEvent[];
         continue;
       }
     } else if (shape && (shape.kind !== next.kind || shape.start !== next.start || shape.end !== next.end)) {
       next = { ...next, kind: shape.kind, start: shape.start, end: shape.end };
     }
-    if (next !== e) touched = true;
-    events.push(next);
+    if (next !== e) events ??= list.slice(0, i) as PlannerEvent[];
+    if (events) events.push(next);
   }
-  if (!touched && !dropped) return planner;
+  if (!events) return planner;
   return { ...planner, events, ...(dropped ? { fired: withoutFired(planner, events) } : {}) };
 }
 

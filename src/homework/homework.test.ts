@@ -368,6 +368,14 @@ describe('stored homework events', () => {
     expect(restoreHomeworkTimes(doc)).toBe(doc);
     expect(pruneHomework(doc, NOW)).toBe(doc);
     expect(restoreHomeworkTimes({ ...doc, events: 'x' } as unknown as Planner).events).toBe('x');
+    // Around an event that changes, every other value stays where it was, as it was.
+    const stale = { ...bar(), start: '2000-01-01T00:00', end: '2000-01-02T00:00' };
+    const restored = restoreHomeworkTimes(withEvents([...damaged, stale, ...damaged]));
+    expect(restored.events).toEqual([...damaged, bar(), ...damaged]);
+    damaged.forEach((e, i) => {
+      expect(restored.events[i]).toBe(e);
+      expect(restored.events[damaged.length + 1 + i]).toBe(e);
+    });
   });
 
   // A 40-minute window that crosses the fall-back hour ends at an earlier wall-clock time than it

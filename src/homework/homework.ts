@@ -121,6 +121,14 @@ export function isHomeworkEvent(event: unknown): boolean {
   return isPlainObject(event) && isPlainObject(event.source) && event.source.provider === 'chaoxing';
 }
 
+/**
+ * False for a value that is no object or whose source is none, without a call: the passes over a
+ * document's events ask it first, since most events have no source at all.
+ */
+function hasSourceObject(event: unknown): boolean {
+  return typeof event === 'object' && event !== null && typeof (event as { source?: unknown }).source === 'object';
+}
+
 const ISO_INSTANT = /^\d{4}-\d{2}-\d{2}T\d{2}:\d{2}(?::\d{2}(?:\.\d+)?)?(?:Z|[+-]\d{2}:\d{2})$/;
 
 /**
@@ -234,13 +242,15 @@ export function validHomeworkEvent(event: unknown): boolean {
  */
 export function restoreHomeworkTimes(planner: Planner): Planner {
   if (!isPlainObject(planner) || !Array.isArray(planner.events)) return planner;
-  // Without homework there is nothing to restore, and no list to copy.
-  if (!(planner.events as unknown[]).some(isHomeworkEvent)) return planner;
-  let changed = false;
-  const events: unknown[] = [];
-  for (const event of planner.events as unknown[]) {
-    if (!isHomeworkEvent(event)) {
-      events.push(event);
+  // One pass; the list is copied only from the first event that changes, so that a document whose
+  // homework is as it was (or that has none) keeps its very list.
+  const list = planner.events as unknown[];
+  let events: unknown[] | null = null;
+  for (let i = 0; i < list.length; i += 1) {
+    const event = list[i];
+    // Most events have no source object: two type tests tell, before any call.
+    if (!hasSourceObject(event) || !isHomeworkEvent(event)) {
+      if (events) events.push(event);
       continue;
     }
     const e = event as Record<string, unknown>;
@@ -265,17 +275,17 @@ export function restoreHomeworkTimes(planner: Planner): Planner {
       const at = stampOf(deadline);
       if (e.start !== at) next = { ...e, start: at };
     }
-    if (next !== e) changed = true;
-    if (next !== null) events.push(next);
+    if (next !== e) events ??= list.slice(0, i);
+    if (events && next !== null) events.push(next);
   }
-  if (!changed) return planner;
+  if (!events) return planner;
   return { ...planner, events: events as PlannerEvent[], fired: withoutFired(planner, events) };
 }
 
 /** The document without valid homework whose deadline has passed; the very same one when none has. */
 export function pruneHomework(planner: Planner, now: number = Date.now()): Planner {
   if (!isPlainObject(planner) || !Array.isArray(planner.events)) return planner;
-  const expired = (e: unknown) => isHomeworkEvent(e) && validHomeworkEvent(e) && instant(sourceOf(e).deadline) <= now;
+  const expired = (e: unknown) => hasSourceObject(e) && isHomeworkEvent(e) && validHomeworkEvent(e) && instant(sourceOf(e).deadline) <= now;
   if (!planner.events.some(expired)) return planner;
   const events = planner.events.filter((e) => !expired(e));
   return { ...planner, events, fired: withoutFired(planner, events) };

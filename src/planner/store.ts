@@ -138,6 +138,7 @@ function checkRecords(
 
 /** True when the first `count` records of `after` are those of `before`, where they were. */
 function samePrefix(before: unknown[], after: unknown[], count: number): boolean {
+  if (after === before) return true;
   if (after.length < count) return false;
   for (let i = 0; i < count; i += 1) if (after[i] !== before[i]) return false;
   return true;
