@@ -694,6 +694,9 @@ function exposedPiece(stages: Stages, arranged: number[], at: number, count: num
   return best < 0 ? [item.a, item.a] : [pieces[best], pieces[best + 1]];
 }
 
+/** The priorities of a block's stages as arrangeStages sorts them; blocks of up to 16 stages use it in turn. */
+const STAGE_RANKS = new Float64Array(16);
+
 /**
  * The stages of a block in paint order (by priority, start and id), as positions sorted in place.
  * The usual two or three stages take an insertion sort, which gives what the engine's stable sort
@@ -708,8 +711,8 @@ function arrangeStages(stages: Stages, group: number[]): number[] {
   if (!small) {
     return group.sort((p, q) => priority(items[p]) - priority(items[q]) || starts[p] - starts[q] || compareText(items[p].id, items[q].id));
   }
-  // Each stage's priority read once, moved along with its stage.
-  const ranks: number[] = new Array(count);
+  // Each stage's priority read once, moved along with its stage, in a list kept for every block.
+  const ranks = STAGE_RANKS;
   for (let i = 0; i < count; i += 1) ranks[i] = priority(items[group[i]]);
   for (let r = 1; r < count; r += 1) {
     const moving = group[r];
