@@ -51,6 +51,10 @@ describe('validateBackup', () => {
     ['an event id that is not text', doc({ events: [event('e', { id: 3 })] }), '事件不正确'],
     ['reminders not a list', doc({ events: [event('e', { reminders: null })] }), '事件不正确'],
     ['a rule that is not an object', doc({ events: [event('e', { reminders: [null] })] }), '事件不正确'],
+    ['an event that is a list', doc({ events: [[]] }), '事件不正确'],
+    ...([['a list', []], ['a text', 'r'], ['without its id', { anchor: 'start', direction: 'before', minutes: 5 }],
+      ['with an unknown anchor', { id: 'r', anchor: 'middle', direction: 'before', minutes: 5 }]] as const)
+      .map(([what, rule]) => [`a rule that is ${what}`, doc({ events: [event('e', { reminders: [rule] })] }), '事件不正确'] as [string, unknown, string]),
     ['a point with an end rule', doc({ events: [event('e', { kind: 'point', end: '' })] }), '事件不正确'],
     ['an unknown colour', doc({ events: [event('e', { color: 'red' })] }), '事件不正确'],
     ['an off-grid own event', doc({ events: [event('e', { start: '2024-03-10T10:01' })] }), '事件不正确'],
@@ -62,6 +66,8 @@ describe('validateBackup', () => {
       ] })] }), '事件不正确'] as [string, unknown, string]),
     ['a course that is not an object', doc({ courses: [[]] }), '课程不正确'],
     ['weekday 7', doc({ courses: [course('k', { weekdays: [7] })] }), '课程不正确'],
+    ...([['-1', -1], ['a fraction', 1.5], ['a text', '1'], ['not a number', NaN], ['null', null]] as const)
+      .map(([what, day]) => [`a weekday that is ${what}`, doc({ courses: [course('k', { weekdays: [1, day] })] }), '课程不正确'] as [string, unknown, string]),
     ['weekdays not a list', doc({ courses: [course('k', { repeat: 'once', weekdays: 'mo' })] }), '课程不正确'],
     ['a bad repeat', doc({ courses: [course('k', { repeat: 'daily' })] }), '课程不正确'],
     ['two courses with one id', doc({ courses: [course('k'), course('k')] }), '重复的记录编号'],

@@ -46,23 +46,24 @@ function validSlot(slot: unknown): boolean {
     && minutes(slot.start as string) < minutes(slot.end as string);
 }
 
-/** A rule's shape and, as `validateEvent` would check it, its interval. */
-function validRule(rule: unknown, point: boolean): boolean {
-  return isPlainObject(rule) && typeof rule.id === 'string'
-    && (rule.anchor === 'start' || rule.anchor === 'end')
-    && (rule.direction === 'before' || rule.direction === 'after')
-    && !(point && rule.anchor === 'end')
-    && validReminderMinutes(rule.minutes);
-}
-
 function validEvent(value: unknown): boolean {
-  if (!isPlainObject(value)) return false;
+  // `isPlainObject`, here and for the rules written out: every event and rule of a document is
+  // checked at every start, most of them before the engine has optimised this code.
+  if (typeof value !== 'object' || value === null || Array.isArray(value)) return false;
   const e = value as PlannerEvent;
-  if (typeof e.id !== 'string' || (e.kind !== 'point' && e.kind !== 'bar') || !Array.isArray(e.reminders)) return false;
-  // Shapes first, so that no later check meets a rule that is not an object. The rules are then
-  // checked whole, and the event's own check need not walk them again.
+  const rules: unknown = e.reminders;
+  if (typeof e.id !== 'string' || (e.kind !== 'point' && e.kind !== 'bar') || !Array.isArray(rules)) return false;
+  // Shapes first, so that no later check meets a rule that is not an object: each rule's shape
+  // and, as `validateEvent` would check it, its interval. The event's own check then need not
+  // walk them again.
   const point = e.kind === 'point';
-  for (let i = 0; i < e.reminders.length; i += 1) if (!validRule(e.reminders[i], point)) return false;
+  for (let i = 0; i < rules.length; i += 1) {
+    const rule: unknown = rules[i];
+    if (typeof rule !== 'object' || rule === null || Array.isArray(rule)) return false;
+    const r = rule as Record<string, unknown>;
+    if (typeof r.id !== 'string' || (r.anchor !== 'start' && r.anchor !== 'end') || (r.direction !== 'before' && r.direction !== 'after')
+      || (point && r.anchor === 'end') || !validReminderMinutes(r.minutes)) return false;
+  }
   // Only an event with a source object can belong to an integration.
   const managed = typeof e.source === 'object' && isPlainObject(e.source);
   const homework = managed && isHomeworkEvent(e);
