@@ -343,7 +343,9 @@ function allocateByEnd(order: Int32Array, starts: Int32Array, ends: Int32Array, 
   const head = new Int32Array(reach).fill(-1);
   const nextInBucket = new Int32Array(n);
   const free = new Uint32Array((n >> 5) + 1);
-  let lowestWord = free.length;
+  // A typed list's length is a getter: read once, not twice per span.
+  const words = free.length;
+  let lowestWord = words;
   let pointer = 0;
   let count = 0;
   for (let s = 0; s < n; s += 1) {
@@ -357,9 +359,9 @@ function allocateByEnd(order: Int32Array, starts: Int32Array, ends: Int32Array, 
       }
       head[pointer] = -1;
     }
-    while (lowestWord < free.length && free[lowestWord] === 0) lowestWord += 1;
+    while (lowestWord < words && free[lowestWord] === 0) lowestWord += 1;
     let lane: number;
-    if (lowestWord < free.length) {
+    if (lowestWord < words) {
       const word = free[lowestWord];
       const bit = 31 - Math.clz32(word & -word);
       free[lowestWord] = word & ~(1 << bit);
@@ -1076,6 +1078,8 @@ export function prepareLayout(
   const s2 = new Int32Array(mode === 'long' ? events.length : 0);
   const e2 = new Int32Array(mode === 'long' ? events.length : 0);
   let fits = mode === 'long';
+  // Read once: the size is a call of its own on every read.
+  const anyPlace = places.size > 0;
   let count = 0;
   for (let i = 0; i < events.length; i += 1) {
     const e = events[i];
@@ -1087,8 +1091,9 @@ export function prepareLayout(
     }
     // Only an event with a phase or a source can have a place (as phasePlaces tells them apart).
     // A stage's own place is at its position; any other event that could have one is looked up.
-    const phase = places.size > 0 && ((typeof e.phase === 'object' && e.phase !== null) || (e.source !== undefined && e.source !== null))
-      ? (placeAt !== null && placeAt[i] !== undefined ? placeAt[i] : places.get(e.id)) : undefined;
+    const own = placeAt !== null ? placeAt[i] : undefined;
+    const phase = own !== undefined ? own
+      : anyPlace && ((typeof e.phase === 'object' && e.phase !== null) || (e.source !== undefined && e.source !== null)) ? places.get(e.id) : undefined;
     if (phase && phase.count > 1) grouped = true;
     if (mode === 'day') {
       const s = starts![i];
