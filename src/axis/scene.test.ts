@@ -236,6 +236,8 @@ describe('renderScene', () => {
     // Lengths in the bar's own viewport: percentages of its width.
     const resolve = (value: string | undefined) => (value!.endsWith('%') ? (Number(value!.slice(0, -1)) / 100) * px : Number(value));
     expect([attr('bar-body', 'width'), attr('bar-body', 'height')]).toEqual([String(px), '35']);
+    // The viewport is drawing only: the button and its labels are read as they were without it.
+    expect(attr('bar-body', 'role')).toBe('none');
     const shift = Number(/translate\(([-\d.]+)\)/.exec(attr('hit-area', 'transform')!)![1]);
     const tap = Math.max(24, px);
     expect([resolve(attr('hit-area', 'x')) + shift, resolve(attr('hit-area', 'width'))]).toEqual([(px - tap) / 2, tap]);
@@ -445,7 +447,7 @@ describe('bar markup made from pieces', () => {
     let shifted = 0;
     for (const node of eventRows(renderScene(opts)).filter((n) => n.key.startsWith('event:'))) {
       const item = placed.get(node.key)!;
-      const width = Number(/class="bar-body" width="([^"]+)"/.exec(node.html!)![1]);
+      const width = Number(/class="bar-body"[^>]* width="([^"]+)"/.exec(node.html!)![1]);
       expect(width).toBeCloseTo(item.barWidth, 2);
       const centre = (item.labelX + item.labelEnd) / 2 - item.actualX;
       const xs = [...node.html!.matchAll(/class="(?:bar|phase)-label" x="([\d.]+)"/g)].map((m) => Number(m[1]));

@@ -709,10 +709,11 @@ function darkFill(item: LayoutItem): boolean {
 // the bar and its clip shape as well. The viewport does not clip (the stroke and the hit area
 // reach past it); the labels are clipped by an inset of it rounded like the bar, whose radius the
 // browser shrinks on a narrow bar just as the bar's corners are: to half the width, both ways.
-// The clip needs no id, so bars never share one.
+// The clip needs no id, so bars never share one. The viewport has no role of its own: the
+// browser would read it as an image inside the button.
 
 const BAR_PIECES = [
-  '<svg class="', '" width="', '" height="', '" overflow="', '"><rect class="', '" x="', '" y="', '" width="', '" height="',
+  '<svg class="', '" role="', '" width="', '" height="', '" overflow="', '"><rect class="', '" x="', '" y="', '" width="', '" height="',
   '" fill="', '" transform="', '"/><rect class="', '" width="', '" height="', '" rx="', '" fill="', '" stroke="', '" stroke-width="',
   '" data-start="', '" data-end="', '"/>',
 ];
@@ -800,7 +801,7 @@ function barPieces(
   const values = known.headParts.values.slice();
   const barFrom = values.length;
   values.push(
-    'bar-body', num(w), height, 'visible',
+    'bar-body', 'none', num(w), height, 'visible',
     'hit-area', widened ? '50%' : '0', '-4', widened ? TAP_WIDTH : '100%', num(BAR_HEIGHT + 8), 'transparent',
     widened ? TAP_SHIFT : 'translate(0)',
     'duration-bar', '100%', height, num(Math.min(BAR_RADIUS, w / 2)), known.fill, known.stroke, '0.8', known.start, known.end,
