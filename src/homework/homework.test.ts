@@ -412,6 +412,12 @@ describe('stored homework events', () => {
     const deadline = Date.parse((due.source as HomeworkSource).deadline);
     expect(pruneHomework(doc, deadline - 1)).toBe(doc);
     expect(pruneHomework(doc, deadline)).toMatchObject({ events: [manual, later, invalid], fired: { [`${later.id}:${NOW}:r`]: 2 } });
+    // Of a document whose homework is known to be valid, only the deadlines are read: the same
+    // without the invalid event, which is taken at its word.
+    const valid = withEvents([manual, due, later], fired);
+    expect(pruneHomework(valid, deadline - 1, true)).toBe(valid);
+    expect(pruneHomework(valid, deadline, true)).toEqual(pruneHomework(valid, deadline));
+    expect(pruneHomework(doc, deadline, true).events).toEqual([manual, later]);
   });
 });
 

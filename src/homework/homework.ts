@@ -282,10 +282,15 @@ export function restoreHomeworkTimes(planner: Planner): Planner {
   return { ...planner, events: events as PlannerEvent[], fired: withoutFired(planner, events) };
 }
 
-/** The document without valid homework whose deadline has passed; the very same one when none has. */
-export function pruneHomework(planner: Planner, now: number = Date.now()): Planner {
+/**
+ * The document without valid homework whose deadline has passed; the very same one when none has.
+ * `checked` says that every homework event of the document is known to be valid (the read of a
+ * document has just checked them all), so that only their deadlines are read.
+ */
+export function pruneHomework(planner: Planner, now: number = Date.now(), checked = false): Planner {
   if (!isPlainObject(planner) || !Array.isArray(planner.events)) return planner;
-  const expired = (e: unknown) => hasSourceObject(e) && isHomeworkEvent(e) && validHomeworkEvent(e) && instant(sourceOf(e).deadline) <= now;
+  const expired = (e: unknown) => hasSourceObject(e) && isHomeworkEvent(e) && (checked || validHomeworkEvent(e))
+    && instant(sourceOf(e).deadline) <= now;
   if (!planner.events.some(expired)) return planner;
   const events = planner.events.filter((e) => !expired(e));
   return { ...planner, events, fired: withoutFired(planner, events) };

@@ -45,7 +45,8 @@ export { cleanHomeworkProfile } from '../homework/homework';
 
 /**
  * The document without valid homework events whose deadline is at or before `now`, together with
- * their `fired` entries; the very same document when nothing expired.
+ * their `fired` entries; the very same document when nothing expired. With `checked`, every
+ * homework event is taken to be valid (the read has checked the events it is given).
  */
 export { pruneHomework } from '../homework/homework';
 

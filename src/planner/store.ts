@@ -303,7 +303,7 @@ function checkDocument(value: unknown, now: number, parsed: boolean): Planner {
 
   // 10–12. Until the timetable is imported again, the events are those checked above, or fewer
   // (whose phases passed their check), or copies of them that only the categories change.
-  if (managed || reimport) doc = pruneHomework(doc, now);
+  if (managed || reimport) doc = pruneHomework(doc, now, !reimport);
   doc = normalizeCategories(doc, { phasesChecked: !reimport });
   return events.versioned && !reimport ? doc : upgradeReminderDefaults(doc);
 }

@@ -61,6 +61,8 @@ describe('the integration steps of a read', () => {
     expect(calls()).toEqual([1, 1, 1]);
     expect(read.events.map((e) => e.id)).toEqual([own.id, stage.id, homework.id]);
     expect(before.box.reads).toBe(alone.box.reads);
+    // The pruning of expired homework is told that the events it is given were checked.
+    expect(vi.mocked(steps.pruneHomework).mock.calls.map((call) => call[2])).toEqual([true]);
   });
 
   it('checks every event again when a restore hands back other events before the first with a source object', () => {
