@@ -138,7 +138,7 @@ describe('frames of a generated document', () => {
     expect(listed).toBe(0);
   });
 
-  it('a zoom writes into a bar it keeps only its width and its labels, the corners of a narrow one and the tap target of one that crosses its width', () => {
+  it('a zoom writes into a bar it keeps only its width and its labels, and its corners or tap target when it crosses their widths', () => {
     const cache = createSceneCache();
     const renderer = createSceneRenderer(surface);
     const viewport = new TimeViewport('long', 0, 5);
@@ -180,8 +180,8 @@ describe('frames of a generated document', () => {
           const what = writes.filter((w) => w.el !== now.el && now.el.contains(w.el)).map((w) => w.what);
           const allowed = new Set(['bar-body width', 'bar-label x', 'bar-label text', 'phase-label x', 'phase-label text']);
           if (crossed(was.width, now.width, 24)) for (const name of ['x', 'width', 'transform']) allowed.add(`hit-area ${name}`);
-          // Corners are as round as half the bar's width allows.
-          if (Math.min(was.width, now.width) < 20) allowed.add('duration-bar rx');
+          // Corners are as round as half the bar's width allows: a share of it under 20 px.
+          if (crossed(was.width, now.width, 20)) allowed.add('duration-bar rx');
           expect(what.filter((w) => !allowed.has(w))).toEqual([]);
           expect(what.filter((w) => w === 'bar-body width').length).toBe(was.width === now.width ? 0 : 1);
           widths += was.width === now.width ? 0 : 1;

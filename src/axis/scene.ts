@@ -704,11 +704,13 @@ function darkFill(item: LayoutItem): boolean {
 //
 // The bar's shapes sit in a nested viewport as wide as the bar and take their widths from it in
 // percentages: the bar and its hit area are 100% wide, and a short bar's wider tap target is
-// centred at 50%. A zoom then writes the viewport's width, the labels' centres and texts, and the
-// corners of a bar narrower than twice their radius, where it wrote the widths of the hit area,
-// the bar and its clip shape as well. The viewport does not clip (the stroke and the hit area
-// reach past it); the labels are clipped by an inset of it rounded like the bar, whose radius the
-// browser shrinks on a narrow bar just as the bar's corners are: to half the width, both ways.
+// centred at 50%. A bar narrower than twice the corner radius is rounded by half its width, also
+// a percentage of the viewport. A zoom then writes the viewport's width and the labels' centres and
+// texts, and a bar's corners only when it crosses that width, where it wrote the widths of the hit
+// area, the bar and its clip shape, and a narrow bar's corners, every frame. The viewport does not
+// clip (the stroke and the hit area reach past it); the labels are clipped by an inset of it
+// rounded like the bar, whose radius the browser shrinks on a narrow bar just as the bar's corners
+// are: to half the width, both ways.
 // The clip needs no id, so bars never share one. The viewport has no role of its own: the
 // browser would read it as an image inside the button.
 
@@ -733,6 +735,7 @@ const LABEL_FRAME = framePart(LABEL_PIECES);
 /** The bar's corner radius; the labels' clip rounds its corners by the same. */
 const BAR_RADIUS = 10;
 const LABEL_CLIP = `inset(0 round ${BAR_RADIUS}px) view-box`;
+const BAR_CORNER = num(BAR_RADIUS);
 const TAP_WIDTH = num(MIN_TAP_WIDTH);
 const TAP_SHIFT = `translate(${num(-MIN_TAP_WIDTH / 2)})`;
 
@@ -804,7 +807,7 @@ function barPieces(
     'bar-body', 'none', num(w), height, 'visible',
     'hit-area', widened ? '50%' : '0', '-4', widened ? TAP_WIDTH : '100%', num(BAR_HEIGHT + 8), 'transparent',
     widened ? TAP_SHIFT : 'translate(0)',
-    'duration-bar', '100%', height, num(Math.min(BAR_RADIUS, w / 2)), known.fill, known.stroke, '0.8', known.start, known.end,
+    'duration-bar', '100%', height, w < 2 * BAR_RADIUS ? '50%' : BAR_CORNER, known.fill, known.stroke, '0.8', known.start, known.end,
   );
   let html = interleave(known.head, BAR_PIECES, values, barFrom);
   let variant = 0;
