@@ -506,10 +506,17 @@ describe('phasePlaces', () => {
       start: stamp, end: stamp, isPoint: fc.boolean(),
       kind: fc.constantFrom('none', 'manual', 'manual-bad', 'competition'),
       group: fc.constantFrom('g1', 'g2'),
-    }).map(({ id, start, end, isPoint, kind, group }): PlannerEvent => {
+      // A competition stage's time kind and title, as a catalog may give them.
+      timeKind: fc.constantFrom(undefined, 'deadline', 'range'),
+      title: fc.constantFrom<unknown>('赛', 7, undefined),
+    }).map(({ id, start, end, isPoint, kind, group, timeKind, title }): PlannerEvent => {
+      const contest = () => {
+        const { source } = competitionSource(group === 'g1' ? '1' : '2', end > start ? 'competition' : 'registration', '');
+        return { source: { ...source, title, ...(timeKind === undefined ? {} : { timeKind }) } };
+      };
       const extra = kind === 'manual' ? manualPhase(group, `题${group}`, '阶段')
         : kind === 'manual-bad' ? manualPhase('bad id!', '题', '阶段')
-          : kind === 'competition' ? competitionSource(group === 'g1' ? '1' : '2', end > start ? 'competition' : 'registration', `赛${group}`) : {};
+          : kind === 'competition' ? contest() : {};
       return isPoint ? point(id, start, extra) : bar(id, start, end, extra);
     });
     fc.assert(fc.property(fc.array(event, { maxLength: 12 }), (events) => {
@@ -552,12 +559,18 @@ describe('work done by one layout', () => {
     bar('late', '2024-03-05T20:00', '2024-03-06T00:00'),
   ];
 
-  it('works out each date of the long view once, whatever the number of events on it', () => {
-    layout(events, 'long');
-    expect(vi.mocked(dayDiff).mock.calls.map(([, key]) => key).sort()).toEqual(['2024-03-04', '2024-03-05', '2024-03-06']);
+  // A midnight end's day (the day before, as endVisibleDay gives it) is among the dates.
+  it('works out the origin and each date of the long view once, whatever the number of events on it', () => {
+    const noon = vi.spyOn(Date, 'UTC');
+    try {
+      layout(events, 'long');
+      expect(noon.mock.calls.map((args) => args.join('-')).sort()).toEqual(['2024-2-4-12', '2024-2-4-12', '2024-2-5-12', '2024-2-6-12']);
+    } finally {
+      noon.mockRestore();
+    }
   });
 
-  it('cuts the date out of the first stamp of each date only', () => {
+  it('cuts no date out of the stamps that open with one', () => {
     // Thirty events on three dates, ending on their own or the next day, none at midnight.
     const many = Array.from({ length: 30 }, (_, i) => (i % 3 === 0 ? point(`p${i}`, `2024-03-0${4 + (i % 3)}T08:00`)
       : bar(`b${i}`, `2024-03-0${4 + (i % 3)}T08:00`, `2024-03-0${4 + ((i + (i % 2)) % 3)}T09:00`)));
@@ -565,7 +578,7 @@ describe('work done by one layout', () => {
     try {
       layout(many, 'long');
       const cut = slice.mock.contexts.map(String).filter((text, k) => text.startsWith('2024-03-0') && slice.mock.calls[k][0] === 0);
-      expect(cut.map((text) => text.slice(0, 10)).sort()).toEqual(['2024-03-04', '2024-03-05', '2024-03-06']);
+      expect(cut).toEqual([]);
     } finally {
       slice.mockRestore();
     }
@@ -583,14 +596,14 @@ describe('work done by one layout', () => {
     expect(vi.mocked(eventPhase)).not.toHaveBeenCalled();
   });
 
-  it('reads the whole phase view of each competition stage once, and tests only events with a source for one', () => {
+  it('reads no stage\'s whole phase view, and tests only events with a source for a contest', () => {
     const contest = [
       bar('r', '2024-03-04T10:00', '2024-03-05T11:00', competitionSource('7', 'registration', '赛')),
       bar('c', '2024-03-06T10:00', '2024-03-06T11:00', competitionSource('7', 'competition', '赛')),
       bar('h', '2024-03-06T12:00', '2024-03-06T13:00', homeworkSource('2099-01-01T00:00:00Z')),
     ];
     const { allocated } = layout([...events, ...contest], 'long');
-    expect(vi.mocked(eventPhase).mock.calls.map(([e]) => e.id)).toEqual(['r', 'c']);
+    expect(vi.mocked(eventPhase)).not.toHaveBeenCalled();
     expect(vi.mocked(contestGroupId).mock.calls.map(([e]) => e.id)).toEqual(['r', 'c']);
     expect(vi.mocked(manualGroupId).mock.calls.map(([e]) => e.id)).toEqual(['s1', 's2']);
     expect(allocated.filter((i) => i.phase).map((i) => [i.id, i.phase!.key, i.phase!.label, i.phase!.index])).toEqual([

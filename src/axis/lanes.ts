@@ -4,10 +4,10 @@
 // lookups and the drawn fragments between animation frames.
 
 import {
-  addDays, clock, coursesOn, dailySegment, dayDiff, endVisibleDay, localDate, midnight, minutes, slotCourses, stampTime, weekday,
+  addDays, clock, coursesOn, dailySegment, DAY, endVisibleDay, localDate, midnight, minutes, slotCourses, stampTime, utcNoon, weekday,
   type Course, type DateKey, type Planner, type PlannerEvent,
 } from '../planner/core';
-import { contestGroupId, eventPhase, manualGroupId } from '../planner/event-phases';
+import { contestGroupId, contestKey, contestLabel, contestTitle, manualGroupId } from '../planner/event-phases';
 import { isHomeworkEvent } from '../homework/homework';
 import { isCompetitionEvent } from '../competition/competition';
 import type { AxisMode } from './viewport';
@@ -891,8 +891,9 @@ function compareStages(a: PlannerEvent, b: PlannerEvent): number {
  *
  * A manual stage's view is its phase's title and label under "manual:" + its group id, so the
  * check of the phase is all that is asked of it, and the group's key is made once, for its first
- * stage; only a competition stage's view is read whole. The groups' members are chained by their
- * positions in the list: no list or view object per group or stage.
+ * stage; a competition stage gives its label, and its group's key and title are read once. The
+ * groups' members are chained by their positions in the list: no list or view object per group
+ * or stage.
  */
 export function phasePlaces(events: PlannerEvent[]): Map<string, PhasePlace> {
   return phaseTable(events).places;
@@ -925,14 +926,16 @@ function phaseTable(events: PlannerEvent[]): { places: Map<string, PhasePlace>; 
     const contest = sourced ? contestGroupId(e) : undefined;
     let group: number | undefined;
     if (contest !== undefined) {
-      const view = eventPhase(e)!;
-      labels[i] = view.label;
+      // The competition rule's view, put together as a manual stage's is: the label for every
+      // stage, the key and title for its group's first.
+      const source = e.source as Record<string, unknown>;
+      labels[i] = contestLabel(source);
       group = contests.get(contest);
       if (group === undefined) {
         group = keys.length;
         contests.set(contest, group);
-        keys.push(view.key);
-        titles.push(view.title);
+        keys.push(contestKey(contest));
+        titles.push(contestTitle(source));
       }
     } else {
       const groupId = manualGroupId(e);
@@ -1038,16 +1041,34 @@ export function prepareLayout(
   const placeAt = work.placeAt && work.placeAt.events === data.events ? work.placeAt.at : null;
 
   // Events share their days: each day's number, label and edges are worked out once per date text.
+  // The origin is read once: a day's number is its noon's distance from the origin's, as dayDiff
+  // counts it.
+  const originNoon = utcNoon(origin);
   const days = new Map<string, DayInfo>();
   const dayOf = (key: DateKey) => {
+    // A date key is found by its number, where the stamps' days are.
+    const code = key.length === 10 ? dateCode(key) : -1;
+    if (code >= 0) return dayOfCode(code);
     let day = days.get(key);
     if (day === undefined) {
-      days.set(key, (day = { label: monthDay(key), n: dayDiff(origin, key) }));
+      days.set(key, (day = { label: monthDay(key), n: Math.round((utcNoon(key) - originNoon) / DAY) }));
     }
     return day;
   };
-  // The same days by the number of their date (dateCode), for the stamps that open with one.
+  // The same days by the number of their date (dateCode), for the stamps that open with one. Its
+  // digits give the label and the day's number that its text would, without cutting out or
+  // matching that text.
   const byCode = new Map<number, DayInfo>();
+  const dayOfCode = (code: number) => {
+    let day = byCode.get(code);
+    if (day === undefined) {
+      const month = Math.floor(code / 100) % 100;
+      const dom = code % 100;
+      const noon = Date.UTC(Math.floor(code / 10000), month - 1, dom, 12);
+      byCode.set(code, (day = { label: `${month}/${dom}`, n: Math.round((noon - originNoon) / DAY) }));
+    }
+    return day;
+  };
   // The bounds of the day shown, worked out once: most events lie on other days and are passed
   // over on their start (and end) instant alone, as dailySegment itself would.
   const dayStart = mode === 'day' ? midnight(date) : NaN;
@@ -1113,8 +1134,7 @@ export function prepareLayout(
       let startKey = '';
       let first: DayInfo | undefined;
       if (code >= 0) {
-        first = byCode.get(code);
-        if (first === undefined) byCode.set(code, (first = dayOf(start.slice(0, 10))));
+        first = dayOfCode(code);
       } else {
         startKey = (typeof start === 'string' ? start : String(start)).slice(0, 10);
         first = days.get(startKey);
@@ -1129,11 +1149,7 @@ export function prepareLayout(
         const endCode = code >= 0 ? dateCode(end) : -1;
         // Most bars end on the day they start, whose place is at hand.
         if (endCode >= 0) {
-          if (endCode === code) last = first;
-          else {
-            last = byCode.get(endCode);
-            if (last === undefined) byCode.set(endCode, (last = dayOf(end.slice(0, 10))));
-          }
+          last = endCode === code ? first : dayOfCode(endCode);
         } else if (code < 0 && startKey.length === 10 && end.startsWith(startKey)) last = first;
         else {
           const endKey = end.slice(0, 10);

@@ -353,12 +353,14 @@ export function addDays(key: DateKey, n: number): DateKey {
   return keyOf(new Date(Number(m[1]), Number(m[2]) - 1, Number(m[3]) + n, 12));
 }
 
+/** 12:00 UTC of the date, as an instant; NaN for a text that is no date key. */
+export function utcNoon(key: DateKey): number {
+  const m = DATE_RE.exec(key);
+  return m ? Date.UTC(Number(m[1]), Number(m[2]) - 1, Number(m[3]), 12) : NaN;
+}
+
 /** Whole days from a to b, counted at 12:00 UTC so that the device's zone plays no part. */
 export function dayDiff(a: DateKey, b: DateKey): number {
-  const utcNoon = (key: string) => {
-    const m = DATE_RE.exec(key);
-    return m ? Date.UTC(Number(m[1]), Number(m[2]) - 1, Number(m[3]), 12) : NaN;
-  };
   return Math.round((utcNoon(b) - utcNoon(a)) / DAY);
 }
 

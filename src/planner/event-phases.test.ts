@@ -35,6 +35,9 @@ describe('eventPhase', () => {
   it.each([
     ['registration', ev('a', contest()), { key: 'competition:saikr:12345', title: '数学建模', label: '报名' }],
     ['contest deadline', ev('a', contest({ phase: 'competition', timeKind: 'deadline' })), { key: 'competition:saikr:12345', title: '数学建模', label: '比赛截止' }],
+    ['registration deadline', ev('a', contest({ timeKind: 'deadline' })), { key: 'competition:saikr:12345', title: '数学建模', label: '报名截止' }],
+    ['contest', ev('a', contest({ phase: 'competition' })), { key: 'competition:saikr:12345', title: '数学建模', label: '比赛' }],
+    ['title not a text', ev('a', contest({ title: 7 })), { key: 'competition:saikr:12345', title: '', label: '报名' }],
     ['16-digit contest id', ev('a', contest({ contestId: '1234567890123456' })), null],
     ['other catalog', ev('a', contest({ catalog: 'other' })), null],
     ['manual', ev('a', phase('g', '项目', '准备')), { key: 'manual:g', title: '项目', label: '准备' }],

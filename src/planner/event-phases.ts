@@ -46,12 +46,26 @@ function competitionPhase(event: PlannerEvent): PhaseView | null {
   const id = contestGroupId(event);
   if (id === undefined) return null;
   const source = event.source as Record<string, unknown>;
-  const base = source.phase === 'registration' ? '报名' : '比赛';
-  return {
-    key: `competition:saikr:${id}`,
-    title: typeof source.title === 'string' ? source.title : '',
-    label: source.timeKind === 'deadline' ? `${base}截止` : base,
-  };
+  return { key: contestKey(id), title: contestTitle(source), label: contestLabel(source) };
+}
+
+/** The group key of a contest's stages, by the contest id that contestGroupId gives. */
+export function contestKey(id: string): string {
+  return `competition:saikr:${id}`;
+}
+
+/** The group title of a competition stage, from the source of an event that has a contest id. */
+export function contestTitle(source: Record<string, unknown>): string {
+  return typeof source.title === 'string' ? source.title : '';
+}
+
+/**
+ * The label of a competition stage, from the source of an event that has a contest id: one of
+ * four fixed texts, so that a document's stages share them.
+ */
+export function contestLabel(source: Record<string, unknown>): string {
+  const deadline = source.timeKind === 'deadline';
+  return source.phase === 'registration' ? (deadline ? '报名截止' : '报名') : deadline ? '比赛截止' : '比赛';
 }
 
 /** The event's phase view: the competition rule first, then a valid manual phase; else null. */
@@ -90,7 +104,7 @@ export function manualGroupId(event: PlannerEvent): string | undefined {
 export function phaseKey(event: PlannerEvent): string | undefined {
   if (!isObject(event)) return undefined;
   const contest = contestGroupId(event);
-  if (contest !== undefined) return `competition:saikr:${contest}`;
+  if (contest !== undefined) return contestKey(contest);
   const group = manualGroupId(event);
   return group === undefined ? undefined : `manual:${group}`;
 }
