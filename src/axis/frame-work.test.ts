@@ -138,6 +138,56 @@ describe('frames of a generated document', () => {
     expect(listed).toBe(0);
   });
 
+  it.each([
+    ['a zoom out to a year and back', 'long', 0, 7, (v: TimeViewport, i: number) => { v.span = Math.min(365, 7 * 1.07 ** (i <= 30 ? i : 60 - i)); }],
+    ['a pan across a month-wide view', 'long', 0, 30, (v: TimeViewport, i: number) => { v.center = 0.37 * i; }],
+    ['a zoom of the day view', 'day', 600, 240, (v: TimeViewport, i: number) => { v.span = 240 * 1.03 ** (i <= 30 ? i : 60 - i); }],
+  ] as const)('%s writes no attribute, text or transform with the value it already holds', (_, mode, center, span, step) => {
+    const cache = createSceneCache();
+    const renderer = createSceneRenderer(surface);
+    const viewport = new TimeViewport(mode, center, span);
+    renderer.draw(renderScene(options(viewport, cache)));
+    const set = Element.prototype.setAttribute;
+    const text = Object.getOwnPropertyDescriptor(CharacterData.prototype, 'data')!;
+    const translate = SVGTransform.prototype.setTranslate;
+    const scale = SVGTransform.prototype.setScale;
+    const same: string[] = [];
+    let writes = 0;
+    const seen = (what: string, unchanged: boolean) => {
+      writes += 1;
+      if (unchanged && same.length < 5) same.push(what);
+    };
+    Element.prototype.setAttribute = function (this: Element, name: string, value: string) {
+      seen(`${this.getAttribute('class')} ${name}="${value}"`, this.getAttribute(name) === String(value));
+      set.call(this, name, value);
+    };
+    Object.defineProperty(CharacterData.prototype, 'data', {
+      configurable: true, get: text.get,
+      set(this: CharacterData, value: string) { seen(`text ${value}`, text.get!.call(this) === value); text.set!.call(this, value); },
+    });
+    SVGTransform.prototype.setTranslate = function (this: SVGTransform, x: number, y: number) {
+      seen(`translate(${x} ${y})`, this.matrix.e === x && this.matrix.f === y);
+      translate.call(this, x, y);
+    };
+    SVGTransform.prototype.setScale = function (this: SVGTransform, x: number, y: number) {
+      seen(`scale(${x} ${y})`, this.matrix.a === x && this.matrix.d === y);
+      scale.call(this, x, y);
+    };
+    try {
+      for (let i = 1; i <= 60; i += 1) {
+        step(viewport, i);
+        renderer.draw(renderScene(options(viewport, cache)));
+      }
+    } finally {
+      Element.prototype.setAttribute = set;
+      Object.defineProperty(CharacterData.prototype, 'data', text);
+      SVGTransform.prototype.setTranslate = translate;
+      SVGTransform.prototype.setScale = scale;
+    }
+    expect(writes).toBeGreaterThan(500);
+    expect(same).toEqual([]);
+  });
+
   it('a zoom writes into a bar it keeps only its width and its labels, and its corners or tap target when it crosses their widths', () => {
     const cache = createSceneCache();
     const renderer = createSceneRenderer(surface);
