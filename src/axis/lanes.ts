@@ -1391,7 +1391,14 @@ export function createSceneCache(): SceneCache {
     if (known && known.token === token) return known.html;
     const html = build();
     stats.fragments += 1;
-    fragments.set(key, { token, html });
+    // A zoom misses for every bar, every frame: the entry the look-up has just made the most
+    // recent takes the new text in place, with no second move and no new entry.
+    if (known && fragments.map.get(key) === known) {
+      known.token = token;
+      known.html = html;
+    } else {
+      fragments.set(key, { token, html });
+    }
     return html;
   }
 
