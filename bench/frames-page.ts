@@ -172,7 +172,12 @@ async function trace(kind: FrameKindName, frames: number, windows?: ScriptFrame[
   return out;
 }
 
-const api = { setup, run, panDays, startYear, first, trace };
+/** Drops what earlier replays put in the scene cache, so that the next replays start as they do after setup. */
+function newCache(): void {
+  state!.cache = createSceneCache();
+}
+
+const api = { setup, run, newCache, panDays, startYear, first, trace };
 declare global {
   interface Window {
     axisBench: typeof api;

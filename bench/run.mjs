@@ -30,8 +30,9 @@ if (frames) {
       if (kind('year pan')) rows.push([`  the same across a year-wide view`, ms(kind('year pan').total[1]), 'under 4 ms']);
     }
     if (!run.vis) continue;
-    const ratios = run.vis.kinds.map((v) => `${v.kind} ${(kind(v.kind).total[0] / v.script[0]).toFixed(2)}`).join(', ');
-    rows.push([`ours/theirs p50, maximal, ${run.surface}, ${throttle}`, ratios, 'at most 0.20']);
+    // Each ratio is the middle of the rounds in which ours and theirs replayed the kind in turns.
+    const ratios = run.vis.ratios.map((r) => `${r.kind} ${r.p50.median.toFixed(2)}`).join(', ');
+    rows.push([`ours/theirs p50, maximal, ${run.surface}, ${throttle} (middle of the rounds)`, ratios, 'at most 0.20']);
   }
 }
 const startup = results['startup.bench.mjs'];
