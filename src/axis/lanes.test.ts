@@ -4,6 +4,7 @@ import {
   coursesOn, dailySegment, dayDiff, endVisibleDay, minutes, slotCourses, stampTime, type Course, type PlannerEvent, type Slot,
 } from '../planner/core';
 import { contestGroupId, eventPhase, manualGroupId, phaseGroups } from '../planner/event-phases';
+import { validateBackup } from '../planner/store';
 import {
   bar, competitionSource, homeworkSource, manualPhase, once, planner, point, seeded, weekly,
 } from './axis-fixtures';
@@ -637,6 +638,32 @@ describe('work done by one layout', () => {
     const places = phasePlaces(list);
     const { allocated } = layout(list, 'long');
     expect(allocated.map((i) => [i.id, i.phase])).toEqual(allocated.map((i) => [i.id, i.id === 'plain' ? undefined : places.get(i.id)]));
+  });
+
+  it.each(['long', 'day'] as const)('checks no phase again and looks for no repeated id in a list its document\'s read has checked (%s view)', (mode) => {
+    const more = [
+      bar('t1', '2024-03-04T10:00', '2024-03-05T11:00', manualPhase('h', '比赛', '报名')),
+      bar('t2', '2024-03-05T10:00', '2024-03-05T12:00', manualPhase('h', '比赛', '比赛')),
+    ];
+    const data = validateBackup(planner({ events: [...events, ...more] }));
+    const date = '2024-03-05';
+    // The same events in a list of their own, which nothing has checked.
+    const expected = prepareLayout({ data: { ...data, events: data.events.slice() }, origin, date, mode, now: 0 });
+    vi.mocked(manualGroupId).mockClear();
+    const ids = new Set(data.events.map((e) => e.id));
+    const set = vi.spyOn(Map.prototype, 'set');
+    const add = vi.spyOn(Set.prototype, 'add');
+    try {
+      const checked = prepareLayout({ data, origin, date, mode, now: 0 });
+      expect(checked).toEqual(expected);
+      expect(checked.allocated.some((item) => item.phase && item.phase.count > 1)).toBe(true);
+      expect(set.mock.calls.filter(([key]) => ids.has(key as string))).toEqual([]);
+      expect(add.mock.calls.filter(([key]) => ids.has(key as string))).toEqual([]);
+    } finally {
+      set.mockRestore();
+      add.mockRestore();
+    }
+    expect(vi.mocked(manualGroupId)).not.toHaveBeenCalled();
   });
 
   it('reads phase views and event instants once per document, however many layouts the cache prepares', () => {

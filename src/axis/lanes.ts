@@ -7,7 +7,7 @@ import {
   addDays, clock, coursesOn, dailySegment, DAY, endVisibleDay, localDate, midnight, minutes, slotCourses, stampTime, utcNoon, weekday,
   type Course, type DateKey, type Planner, type PlannerEvent,
 } from '../planner/core';
-import { contestGroupId, contestKey, contestLabel, contestTitle, manualGroupId } from '../planner/event-phases';
+import { checkedEvents, contestGroupId, contestKey, contestLabel, contestTitle, manualGroupId } from '../planner/event-phases';
 import { isHomeworkEvent } from '../homework/homework';
 import { isCompetitionEvent } from '../competition/competition';
 import type { AxisMode } from './viewport';
@@ -791,15 +791,17 @@ function gatherBlocks<L extends Int32Array | Float64Array>(items: LayoutItem[], 
  * Grouped allocation in place: each item given its block's lane and its label segment (and, when
  * `numbered`, its position as its renderIndex).
  */
-function placeGrouped(items: LayoutItem[], mode: AxisMode, numbered: boolean, edge?: 0 | 0.5, spans?: Doubled | null): Allocation {
+function placeGrouped(items: LayoutItem[], mode: AxisMode, numbered: boolean, edge?: 0 | 0.5, spans?: Doubled | null,
+  uniqueIds = false): Allocation {
   const doubled = spans ?? doubledOf(items, edge);
   const units = doubled ? null : unitSpans(items);
   const spanStarts = doubled ? doubled.s2 : units!.starts;
   const spanEnds = doubled ? doubled.e2 : units!.ends;
   // Ids are unique in a stored document, and then no lone event needs looking up; only when an
-  // id repeats are the blocks gathered again, merging its events into one block.
+  // id repeats are the blocks gathered again, merging its events into one block. Items of a list
+  // whose ids are known to differ (`uniqueIds`) are not looked through for a repeat.
   let blocks = gatherBlocks(items, false, spanStarts, spanEnds);
-  if (new Set(blocks.loneIds).size !== blocks.loneIds.length) blocks = gatherBlocks(items, true, spanStarts, spanEnds);
+  if (!uniqueIds && new Set(blocks.loneIds).size !== blocks.loneIds.length) blocks = gatherBlocks(items, true, spanStarts, spanEnds);
   const { count, firsts, members, texts, prefixed, starts, ends } = blocks;
   const tie = textTie(texts, prefixed);
   const gap = LANE_GAP[mode];
@@ -896,15 +898,20 @@ function compareStages(a: PlannerEvent, b: PlannerEvent): number {
  * or stage.
  */
 export function phasePlaces(events: PlannerEvent[]): Map<string, PhasePlace> {
-  return phaseTable(events).places;
+  return phaseTable(events, false).places!;
 }
 
 /**
  * phasePlaces, and each stage's place by its position in the list, so that a layout finds a
  * stage's place without looking its id up; null when two stages share an id, for then the map
- * holds the place of the last of them under that id for both.
+ * holds the place of the last of them under that id for both. For a list that the read of a
+ * document has checked (`checked`), each phase is known to be valid and each id to be the only
+ * one of its kind: no phase is checked again, and no map is made, as every place is at its position.
  */
-function phaseTable(events: PlannerEvent[]): { places: Map<string, PhasePlace>; at: (PhasePlace | undefined)[] | null } {
+function phaseTable(events: PlannerEvent[], checked: boolean): {
+  places: Map<string, PhasePlace> | null;
+  at: (PhasePlace | undefined)[] | null;
+} {
   const n = events.length;
   const manual = new Map<string, number>();
   const contests = new Map<string, number>();
@@ -917,11 +924,11 @@ function phaseTable(events: PlannerEvent[]): { places: Map<string, PhasePlace>; 
   const labels: string[] = new Array(n);
   for (let i = 0; i < n; i += 1) {
     const e = events[i];
-    if (typeof e !== 'object' || e === null) continue;
+    if (!checked && (typeof e !== 'object' || e === null)) continue;
     // Own events carry no source: the competition tests only where there is one.
     const sourced = e.source !== undefined && e.source !== null;
     if (!((typeof e.phase === 'object' && e.phase !== null) || (sourced && isCompetitionEvent(e)))) continue;
-    if (Array.isArray(e)) continue;
+    if (!checked && Array.isArray(e)) continue;
     // The competition rule first, as eventPhase has it.
     const contest = sourced ? contestGroupId(e) : undefined;
     let group: number | undefined;
@@ -938,7 +945,8 @@ function phaseTable(events: PlannerEvent[]): { places: Map<string, PhasePlace>; 
         titles.push(contestTitle(source));
       }
     } else {
-      const groupId = manualGroupId(e);
+      // A checked event with a phase object has a valid one, which names its group.
+      const groupId = checked ? (e.phase as { groupId: string }).groupId : manualGroupId(e);
       if (groupId === undefined) continue;
       const phase = e.phase as { title: string; label: string };
       labels[i] = phase.label;
@@ -961,7 +969,7 @@ function phaseTable(events: PlannerEvent[]): { places: Map<string, PhasePlace>; 
       sizes[group] += 1;
     }
   }
-  const places = new Map<string, PhasePlace>();
+  const places = checked ? null : new Map<string, PhasePlace>();
   const at: (PhasePlace | undefined)[] = new Array(n);
   let set = 0;
   // The positions of one group's stages, in stage order; one list for every group, made as long
@@ -975,7 +983,8 @@ function phaseTable(events: PlannerEvent[]): { places: Map<string, PhasePlace>; 
     const count = sizes[g];
     if (count === 1) {
       const i = firsts[g];
-      places.set(events[i].id, (at[i] = { key, title, label: labels[i], index: 0, count }));
+      at[i] = { key, title, label: labels[i], index: 0, count };
+      if (places !== null) places.set(events[i].id, at[i]!);
       set += 1;
       continue;
     }
@@ -998,11 +1007,12 @@ function phaseTable(events: PlannerEvent[]): { places: Map<string, PhasePlace>; 
     }
     for (let index = 0; index < count; index += 1) {
       const i = order[index];
-      places.set(events[i].id, (at[i] = { key, title, label: labels[i], index, count }));
+      at[i] = { key, title, label: labels[i], index, count };
+      if (places !== null) places.set(events[i].id, at[i]!);
       set += 1;
     }
   }
-  return { places, at: places.size === set ? at : null };
+  return { places, at: places === null || places.size === set ? at : null };
 }
 
 export function layoutKey(mode: AxisMode, origin: DateKey, date: DateKey): string {
@@ -1015,7 +1025,8 @@ export function layoutKey(mode: AxisMode, origin: DateKey, date: DateKey): strin
  * and the instants of the events' starts and ends that the day view passes events over by.
  */
 export interface DocumentWork {
-  places?: Map<string, PhasePlace>;
+  /** Null when each place is at its position in the list (placeAt), which is then the layout's. */
+  places?: Map<string, PhasePlace> | null;
   placeAt?: { events: PlannerEvent[]; at: (PhasePlace | undefined)[] } | null;
   starts?: Float64Array;
   ends?: Float64Array;
@@ -1032,8 +1043,10 @@ export function prepareLayout(
 ): PreparedLayout {
   const { data, origin, date, mode } = options;
   const now = options.now ?? Date.now();
-  if (work.places === undefined) {
-    const table = phaseTable(data.events);
+  // Checked by the read of the document: phases valid, ids all different.
+  const checked = checkedEvents(data.events);
+  if (work.places === undefined || (work.places === null && work.placeAt?.events !== data.events)) {
+    const table = phaseTable(data.events, checked);
     work.places = table.places;
     work.placeAt = table.at && { events: data.events, at: table.at };
   }
@@ -1100,7 +1113,7 @@ export function prepareLayout(
   const e2 = new Int32Array(mode === 'long' ? events.length : 0);
   let fits = mode === 'long';
   // Read once: the size is a call of its own on every read.
-  const anyPlace = places.size > 0;
+  const anyPlace = places !== null && places.size > 0;
   let count = 0;
   for (let i = 0; i < events.length; i += 1) {
     const e = events[i];
@@ -1114,7 +1127,7 @@ export function prepareLayout(
     // A stage's own place is at its position; any other event that could have one is looked up.
     const own = placeAt !== null ? placeAt[i] : undefined;
     const phase = own !== undefined ? own
-      : anyPlace && ((typeof e.phase === 'object' && e.phase !== null) || (e.source !== undefined && e.source !== null)) ? places.get(e.id) : undefined;
+      : anyPlace && ((typeof e.phase === 'object' && e.phase !== null) || (e.source !== undefined && e.source !== null)) ? places!.get(e.id) : undefined;
     if (phase && phase.count > 1) grouped = true;
     if (mode === 'day') {
       const s = starts![i];
@@ -1185,7 +1198,7 @@ export function prepareLayout(
   // The items are this layout's own, so the allocation places and numbers them instead of
   // copying them.
   const edge = LAYOUT_EDGE[mode];
-  const { list: allocated, rows: rowCount } = grouped ? placeGrouped(items, mode, true, edge, spans)
+  const { list: allocated, rows: rowCount } = grouped ? placeGrouped(items, mode, true, edge, spans, checked)
     : placePlain(items, mode, true, edge, spans);
 
   let courseLayout: LayoutItem[] = [];

@@ -68,6 +68,24 @@ export function contestLabel(source: Record<string, unknown>): string {
   return source.phase === 'registration' ? (deadline ? '报名截止' : '报名') : deadline ? '比赛截止' : '比赛';
 }
 
+/**
+ * Event lists that the read of a document has checked: every event in them passes
+ * `validEventPhase`, and no two share an id. A document's lists are never changed in place (every
+ * change makes new ones), so what was found of a list holds for as long as it lives; the lane
+ * layout then neither checks a phase again nor looks for repeated ids.
+ */
+const checkedLists = new WeakSet<readonly PlannerEvent[]>();
+
+/** Notes that every event of the list passes its checks and that their ids all differ. */
+export function noteCheckedEvents(events: readonly PlannerEvent[]): void {
+  checkedLists.add(events);
+}
+
+/** True for a list that `noteCheckedEvents` was given. */
+export function checkedEvents(events: readonly PlannerEvent[]): boolean {
+  return checkedLists.has(events);
+}
+
 /** The event's phase view: the competition rule first, then a valid manual phase; else null. */
 export function eventPhase(event: PlannerEvent): PhaseView | null {
   if (!isObject(event)) return null;

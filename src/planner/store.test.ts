@@ -2,6 +2,7 @@ import fc from 'fast-check';
 import { describe, expect, it, vi } from 'vitest';
 import { defaultReminders, defaultSlots, emptyPlanner, removeUnchangedExamples, seed, type Course, type Planner, type PlannerEvent } from './core';
 import { defaultCategories } from './event-categories';
+import { checkedEvents } from './event-phases';
 import {
   RECOVERED_KEY, STORAGE_KEY, backupFileName, backupText, createStore, loadStored, readBackupFile,
   isStoredTextOf, storedText, validateBackup,
@@ -360,6 +361,20 @@ describe('validateBackup of a document in its current form', () => {
       else expect(e).toBe(value.events[i]);
     });
     expect(next.courses).toBe(value.courses);
+  });
+
+  it.each([
+    ['as it is', (_d: Planner) => {}],
+    ['without the reminder version', (d: Planner) => { delete d.events[1].reminderVersion; }],
+    ['without a category', (d: Planner) => { delete d.events[0].categoryId; }],
+  ])('notes the event list it hands back as checked, and no other list, for a document %s', (_name, change) => {
+    const value = current();
+    change(value);
+    const given = value.events.slice();
+    const next = validateBackup(value);
+    expect(checkedEvents(next.events)).toBe(true);
+    expect(checkedEvents(next.events.slice())).toBe(false);
+    expect(checkedEvents(given)).toBe(false);
   });
 
   it.each([

@@ -7,7 +7,7 @@ import {
   upgradeReminderDefaults, validReminderMinutes, validTime, type ExampleCandidates, type Planner, type PlannerEvent,
 } from './core';
 import { normalizeCategories } from './event-categories';
-import { validEventPhase } from './event-phases';
+import { noteCheckedEvents, validEventPhase } from './event-phases';
 import {
   cleanCompetitionProfile, cleanHomeworkProfile, cleanSchoolProfile, isCompetitionEvent,
   isHomeworkEvent, pruneHomework, reimportTimetable, restoreCompetitionTimes, restoreHomeworkTimes,
@@ -305,7 +305,10 @@ function checkDocument(value: unknown, now: number, parsed: boolean): Planner {
   // (whose phases passed their check), or copies of them that only the categories change.
   if (managed || reimport) doc = pruneHomework(doc, now, !reimport);
   doc = normalizeCategories(doc, { phasesChecked: !reimport });
-  return events.versioned && !reimport ? doc : upgradeReminderDefaults(doc);
+  const checked = events.versioned && !reimport ? doc : upgradeReminderDefaults(doc);
+  // The upgrade copies events with other reminders only: their phases and ids are as checked.
+  if (!reimport) noteCheckedEvents(checked.events);
+  return checked;
 }
 
 // ---------------------------------------------------------------------------------------------
