@@ -138,6 +138,54 @@ describe('frames of a generated document', () => {
     expect(listed).toBe(0);
   });
 
+  it('the first draw into an empty surface parses its markup once and copies nothing, and later frames parse no more than after a first draw node by node', () => {
+    const cache = createSceneCache();
+    // A surface that holds an element of its own is drawn node by node from the first frame on.
+    const other = document.createElementNS(SVG_NS, 'svg');
+    other.append(document.createElementNS(SVG_NS, 'defs'));
+    document.body.append(other);
+    const renderers = [createSceneRenderer(surface), createSceneRenderer(other)];
+    const viewport = new TimeViewport('long', 0, 7);
+    const inner = Object.getOwnPropertyDescriptor(Element.prototype, 'innerHTML')!;
+    const clone = Node.prototype.cloneNode;
+    let parsed = 0;
+    let copied = 0;
+    Object.defineProperty(Element.prototype, 'innerHTML', {
+      configurable: true, get: inner.get, set(value: string) { parsed += 1; inner.set!.call(this, value); },
+    });
+    Node.prototype.cloneNode = function (this: Node, deep?: boolean) { copied += 1; return clone.call(this, deep); };
+    const counted = (draw: () => number) => {
+      parsed = 0;
+      copied = 0;
+      const created = draw();
+      return { created, parsed, copied };
+    };
+    try {
+      const scene = renderScene(options(viewport, cache));
+      const [first, byNode] = renderers.map((renderer) => counted(() => renderer.draw(scene).created));
+      expect(first).toEqual({ created: byNode.created, parsed: 1, copied: 0 });
+      expect(byNode.parsed).toBeGreaterThan(10);
+      // Whole days to the left, and a zoom: the nodes coming in take the elements of those leaving,
+      // or copies of what was drawn first; only frames never drawn before are parsed.
+      const later = renderers.map(() => ({ created: 0, parsed: 0 }));
+      for (let i = 1; i <= 8; i += 1) {
+        if (i <= 4) viewport.center = -2 * i;
+        else viewport.span = 7 * 1.2 ** (i - 4);
+        const frame = renderScene(options(viewport, cache));
+        renderers.forEach((renderer, k) => {
+          const seen = counted(() => renderer.draw(frame).created);
+          later[k].created += seen.created;
+          later[k].parsed += seen.parsed;
+        });
+      }
+      expect(later[0].created).toBeGreaterThan(20);
+      expect(later[0]).toEqual(later[1]);
+    } finally {
+      Object.defineProperty(Element.prototype, 'innerHTML', inner);
+      Node.prototype.cloneNode = clone;
+    }
+  });
+
   it.each([
     ['a zoom out to a year and back', 'long', 0, 7, (v: TimeViewport, i: number) => { v.span = Math.min(365, 7 * 1.07 ** (i <= 30 ? i : 60 - i)); }],
     ['a pan across a month-wide view', 'long', 0, 30, (v: TimeViewport, i: number) => { v.center = 0.37 * i; }],

@@ -189,6 +189,77 @@ describe('createSceneRenderer', () => {
     expect(renderer.draw({ nodes })).toEqual({ ...zero, created: 3, markupWrites: 2 });
   });
 
+  describe('the first draw into an empty surface', () => {
+    // A surface that holds an element of its own is drawn node by node from the first frame on.
+    const alongside = () => {
+      const other = document.createElementNS(SVG_NS, 'svg');
+      other.append(document.createElementNS(SVG_NS, 'defs'));
+      document.body.append(other);
+      return other;
+    };
+    const shown = (el: Element) => [...el.children].filter((c) => c.localName !== 'defs').map((c) => c.outerHTML);
+    const title = (text: string) => `<rect class="b" width="4"/><title>${text}</title>`;
+
+    it.each<[string, SceneNode[][]]>([
+      ['leaves, an empty one and a group with attributes', [
+        [leaf('a', '<rect width="3"/>', 5, 2, 0.5), leaf('b', ''), { key: 'layer', attrs: { class: 'x', 'clip-path': 'url(#c)' }, children: [leaf('c', '<circle r="1"/>', 0, 3)] }],
+        [leaf('a', '<rect width="4"/>', 6, 2, 0.5), leaf('b', '<line/>'), { key: 'layer', attrs: { class: 'y' }, children: [leaf('c', '<circle r="2"/>'), leaf('d', '<circle r="1"/>')] }],
+      ]],
+      ['a repeated key', [[leaf('a', 'A'), leaf('a', 'again'), leaf('b', 'B')], [leaf('a', 'A2'), leaf('b', 'B')]]],
+      ['keys with quotes, ampersands, brackets and line breaks', [
+        [leaf('a"&amp;<b>', title('1')), leaf("c'\r\nd", title('2')), leaf('e\rf', title('3'))],
+        [leaf('a"&amp;<b>', title('4')), leaf("c'\r\nd", title('5')), leaf('e\rf', title('6'))],
+      ]],
+      ['markup that closes its group early', [[leaf('a', '<rect/></g><rect/>'), leaf('b', 'B')], [leaf('a', '<rect/>'), leaf('b', 'B')]]],
+      ['markup that leaves a group open', [[leaf('a', '<g><rect width="1"/>'), leaf('b', 'B')], [leaf('a', '<g><rect width="2"/></g>'), leaf('b', 'B')]]],
+      ['markup that leaves a title open', [[leaf('a', '<title>a'), leaf('b', 'B')], [leaf('a', '<title>b</title>'), leaf('b', 'B')]]],
+      ['a title of characters the parser drops', [
+        [leaf('a', title('\u0000')), leaf('b', title('x'))],
+        [leaf('a', title('y')), leaf('b', title('\u0000')), leaf('c', title('z'))],
+      ]],
+      ['text beside the shapes', [[leaf('a', '<rect width="1"/>A<text x="1">B</text>C')], [leaf('a', '<rect width="2"/>D<text x="3">E</text>F'), leaf('b', '<rect width="5"/>G<text x="6">H</text>I')]]],
+    ])('gives the tree and counts of a draw node by node, and so do later frames: %s', (_, frames) => {
+      const other = alongside();
+      const one = createSceneRenderer(surface);
+      const two = createSceneRenderer(other);
+      for (const nodes of frames) {
+        expect(one.draw({ nodes })).toEqual(two.draw({ nodes }));
+        expect(shown(surface)).toEqual(shown(other));
+      }
+      expect(one.recycled).toBe(two.recycled);
+    });
+
+    it('of a generated document gives the tree of a draw node by node, and pans, zooms and a new start patch both alike', () => {
+      const data = generatedPlanner('2024-03-04', { events: 400, courses: 300, slots: 12, days: 60 });
+      const other = alongside();
+      const one = createSceneRenderer(surface);
+      const two = createSceneRenderer(other);
+      const cache = createSceneCache();
+      const viewport = new TimeViewport('long', 0, 7);
+      const steps: ((v: TimeViewport) => void)[] = [
+        () => {},
+        ...Array.from({ length: 12 }, (_, i) => (v: TimeViewport) => { v.span = 7 * 1.3 ** (i + 1); }),
+        ...Array.from({ length: 12 }, (_, i) => (v: TimeViewport) => { v.center = 3.1 * (i + 1); }),
+        ...Array.from({ length: 12 }, (_, i) => (v: TimeViewport) => { v.span = 7 * 1.3 ** (11 - i); }),
+        (v) => { v.center = -5.5; },
+      ];
+      let drawn = 0;
+      for (const [i, step] of steps.entries()) {
+        step(viewport);
+        const s = renderScene({
+          data, origin: '2024-03-04', date: '2024-03-04', mode: 'long', viewport, width: 390, height: 844, eventScroll: 0, cache, retained: true, now: 0,
+        });
+        if (i === 30) { one.clear(); two.clear(); other.append(document.createElementNS(SVG_NS, 'defs')); }
+        const stats = one.draw(s);
+        expect(stats).toEqual(two.draw(s));
+        expect(shown(surface)).toEqual(shown(other));
+        drawn += stats.created;
+      }
+      expect(drawn).toBeGreaterThan(1000);
+      expect(one.recycled).toBe(two.recycled);
+    });
+  });
+
   it('switches a node between markup and children', () => {
     const renderer = createSceneRenderer(surface);
     renderer.draw({ nodes: [leaf('n', '<rect/>')] });

@@ -147,18 +147,50 @@ function targetsOf(root: Node, values: string[]): Target[] | null {
   return targets;
 }
 
-/** Parsed content kept for one markup frame: new nodes of that frame copy it instead of parsing. */
-interface Prototype {
-  content: DocumentFragment;
-  parts: MarkupParts;
-  /**
-   * Where each value lands, so that a copy finds its targets without a walk: the index of the
-   * element (in document order; -1 for the content itself) and the attribute's name, or for text
-   * null and the index of the text among the element's children.
-   */
+/**
+ * Where each value of a markup frame lands in the content parsed from it, so that content of that
+ * frame finds its targets without a walk: the index of the element (in document order; -1 for the
+ * content itself) and the attribute's name, or for text null and the index of the text among the
+ * element's children.
+ */
+interface Places {
   owner: Int32Array;
   names: (string | null)[];
   child: Int32Array;
+  /** How many elements the content holds. */
+  elements: number;
+}
+
+/**
+ * Parsed content kept for one markup frame: new nodes of that frame copy it instead of parsing.
+ * The content is a copy kept aside, or (for frames of the first draw) the content of a record's
+ * element, copied as it stands with that record's values.
+ */
+interface Prototype extends Places {
+  content: DocumentFragment | null;
+  source: NodeRecord | null;
+  parts: MarkupParts;
+}
+
+/** The places of targets found in `root`'s content. */
+function placesOf(root: ParentNode, targets: Target[]): Places {
+  const index = new Map<Node, number>();
+  root.querySelectorAll('*').forEach((el, i) => index.set(el, i));
+  const owner = new Int32Array(targets.length);
+  const child = new Int32Array(targets.length);
+  const names: (string | null)[] = [];
+  targets.forEach((target, i) => {
+    if (isText(target)) {
+      const parent = target.parentNode!;
+      owner[i] = parent === root ? -1 : index.get(parent)!;
+      child[i] = Array.prototype.indexOf.call(parent.childNodes, target);
+      names.push(null);
+    } else {
+      owner[i] = index.get(target.el)!;
+      names.push(target.name);
+    }
+  });
+  return { owner, names, child, elements: index.size };
 }
 
 /** The targets of a copy of a prototype's content, found by their places in the prototype. */
@@ -174,6 +206,31 @@ function copiedTargets(prototype: Prototype, content: DocumentFragment): Target[
   return targets;
 }
 
+/**
+ * The targets of content parsed from markup of a frame, found by the places of that frame: the
+ * same frame gives the same elements and attributes. A text run the parser drops
+ * (one of characters it ignores) would shift the places, so each text place must hold a text and
+ * the elements must be as many; null otherwise.
+ */
+function parsedTargets(places: Places, el: Element): Target[] | null {
+  const elements = el.querySelectorAll('*');
+  if (elements.length !== places.elements) return null;
+  const { owner, names, child } = places;
+  const targets: Target[] = new Array(names.length);
+  for (let i = 0; i < names.length; i += 1) {
+    const name = names[i];
+    const at = owner[i] < 0 ? el : elements[owner[i]];
+    if (name === null) {
+      const text = at.childNodes[child[i]];
+      if (!text || text.nodeType !== TEXT_NODE) return null;
+      targets[i] = text as Text;
+    } else {
+      targets[i] = { el: at, name };
+    }
+  }
+  return targets;
+}
+
 /** Distinct frames seen in a scene are few (a bar with or without labels, a day column, a guide). */
 const MAX_PROTOTYPES = 128;
 
@@ -185,10 +242,10 @@ const changedTo: string[] = [];
  * Writes the changed values of markup with the same frame into the element: the number of values
  * written, or -1 when it cannot.
  */
-function patchValues(record: NodeRecord, next: MarkupParts): number {
+function patchValues(record: NodeRecord, next: MarkupParts, targetsFor?: (record: NodeRecord, parts: MarkupParts) => Target[] | null): number {
   const before = (record.parts ??= partsOf(record.markup));
   if (before.frame !== next.frame) return -1;
-  if (record.targets === undefined) record.targets = targetsOf(record.el, before.values);
+  if (record.targets === undefined) record.targets = targetsFor ? targetsFor(record, before) : targetsOf(record.el, before.values);
   const targets = record.targets;
   if (!targets) return -1;
   const values = next.values;
@@ -272,6 +329,13 @@ function writeTransform(record: NodeRecord, x: number, y: number, scaleX: number
   record.moves = undefined;
 }
 
+const ATTR_ESCAPES: Record<string, string> = { '&': '&amp;', '"': '&quot;', '<': '&lt;', '>': '&gt;' };
+
+/** A text as a double-quoted attribute value that the parser reads back as that text. */
+function attrText(text: string): string {
+  return /[&"<>]/.test(text) ? text.replace(/[&"<>]/g, (c) => ATTR_ESCAPES[c]) : text;
+}
+
 const NO_ATTRS: Record<string, string> = Object.freeze({}) as Record<string, string>;
 
 function emptyStats(): RenderStats {
@@ -286,26 +350,63 @@ export function createSceneRenderer(surface: Element): SceneRenderer {
   let drawNumber = 0;
   let recycledCount = 0;
   const prototypes = new Map<string, Prototype>();
+  const placesByFrame = new Map<string, Places>();
+  // The records of the first draw, and then those of each frame not yet asked for (see prototypeOf).
+  let drawnFirst: NodeRecord[] | null = null;
+  let byFrame: Map<string, NodeRecord[]> | null = null;
 
   /**
    * Fills a node's element with a copy of the content of its frame, if one was kept: a new node,
    * or one whose shapes changed (a label that appears as the bar widens), is then not parsed.
    */
   function copyInto(record: NodeRecord, next: MarkupParts): boolean {
-    const prototype = prototypes.get(next.frame);
+    const prototype = prototypeOf(next.frame);
     if (!prototype) return false;
     // Filled in before it is shown, so that the page sees one insertion.
-    const content = prototype.content.cloneNode(true) as DocumentFragment;
-    record.parts = prototype.parts;
+    let content: DocumentFragment;
+    const source = prototype.source;
+    if (source) {
+      // A source's element holds the values of its split for as long as it keeps the frame: a
+      // record's content changes only by its own writes, which keep the split or release it first.
+      if (source.children || source.parts?.frame !== next.frame || !source.targets) {
+        prototypes.delete(next.frame);
+        return false;
+      }
+      content = record.el.ownerDocument.createDocumentFragment();
+      for (let child = source.el.firstChild; child; child = child.nextSibling) content.append(child.cloneNode(true));
+    } else {
+      content = prototype.content!.cloneNode(true) as DocumentFragment;
+    }
+    const { parts, targets } = record;
+    record.parts = source ? source.parts : prototype.parts;
     record.targets = copiedTargets(prototype, content);
     if (patchValues(record, next) < 0) {
-      record.parts = undefined;
-      record.targets = undefined;
+      record.parts = parts;
+      record.targets = targets;
       return false;
     }
-    if (record.el.firstChild) record.el.replaceChildren(content);
-    else record.el.append(content);
+    if (record.el.firstChild) {
+      release(record, parts);
+      record.el.replaceChildren(content);
+    } else {
+      record.el.append(content);
+    }
     return true;
+  }
+
+  /**
+   * Before a record's content is replaced: when it is the source of its frame's prototype, the
+   * content goes aside into the prototype (moved, as it would be thrown away) so that it stays.
+   */
+  function release(record: NodeRecord, parts: MarkupParts | undefined): void {
+    if (!parts) return;
+    const prototype = prototypes.get(parts.frame);
+    if (!prototype || prototype.source !== record) return;
+    const content = record.el.ownerDocument.createDocumentFragment();
+    for (let child = record.el.firstChild; child; child = record.el.firstChild) content.append(child);
+    prototype.content = content;
+    prototype.source = null;
+    prototype.parts = parts;
   }
 
   function keep(record: NodeRecord, parts: MarkupParts): void {
@@ -315,24 +416,59 @@ export function createSceneRenderer(surface: Element): SceneRenderer {
     // Only content whose values sit where the markup says is worth copying.
     const targets = targetsOf(content, parts.values);
     if (!targets) return;
-    const index = new Map<Node, number>();
-    content.querySelectorAll('*').forEach((el, i) => index.set(el, i));
-    const owner = new Int32Array(targets.length);
-    const child = new Int32Array(targets.length);
-    const names: (string | null)[] = [];
-    targets.forEach((target, i) => {
-      if (isText(target)) {
-        const parent = target.parentNode!;
-        owner[i] = parent === content ? -1 : index.get(parent)!;
-        child[i] = Array.prototype.indexOf.call(parent.childNodes, target);
-        names.push(null);
-      } else {
-        owner[i] = index.get(target.el)!;
-        names.push(target.name);
-      }
-    });
     if (prototypes.size >= MAX_PROTOTYPES) prototypes.delete(prototypes.keys().next().value as string);
-    prototypes.set(parts.frame, { content, parts, owner, names, child });
+    prototypes.set(parts.frame, { ...placesOf(content, targets), content, source: null, parts });
+  }
+
+  /**
+   * Where the values of a record's written markup landed. The first of a frame walks its content;
+   * the places found there serve every later one of that frame (the first draw parses many).
+   */
+  function targetsFor(record: NodeRecord, parts: MarkupParts): Target[] | null {
+    const known = prototypes.get(parts.frame) ?? placesByFrame.get(parts.frame);
+    const placed = known && parsedTargets(known, record.el);
+    if (placed) return placed;
+    const targets = targetsOf(record.el, parts.values);
+    if (targets && !known) {
+      if (placesByFrame.size >= MAX_PROTOTYPES) placesByFrame.delete(placesByFrame.keys().next().value as string);
+      placesByFrame.set(parts.frame, placesOf(record.el, targets));
+    }
+    return targets;
+  }
+
+  /**
+   * The prototype of a frame. The first draw keeps none (it parses all at once): the first time a
+   * frame it drew is asked for, a record that holds that frame's content is taken as the source.
+   */
+  function prototypeOf(frame: string): Prototype | undefined {
+    const prototype = prototypes.get(frame);
+    if (prototype) return prototype;
+    if (!byFrame) {
+      if (!drawnFirst) return undefined;
+      byFrame = new Map();
+      for (const record of drawnFirst) {
+        if (record.children || record.markup === '') continue;
+        const parts = (record.parts ??= partsOf(record.markup));
+        const same = byFrame.get(parts.frame);
+        if (same) same.push(record);
+        else byFrame.set(parts.frame, [record]);
+      }
+      drawnFirst = null;
+    }
+    const records = byFrame.get(frame);
+    if (!records) return undefined;
+    byFrame.delete(frame);
+    for (const record of records) {
+      const parts = record.parts;
+      if (record.children || parts?.frame !== frame) continue;
+      if (record.targets === undefined) record.targets = targetsFor(record, parts);
+      if (!record.targets) continue;
+      if (prototypes.size >= MAX_PROTOTYPES) prototypes.delete(prototypes.keys().next().value as string);
+      const made: Prototype = { ...placesOf(record.el, record.targets), content: null, source: record, parts };
+      prototypes.set(frame, made);
+      return made;
+    }
+    return undefined;
   }
 
   /** A dropped key's element, given to a key that comes in: counted as made, and as handed over. */
@@ -416,7 +552,7 @@ export function createSceneRenderer(surface: Element): SceneRenderer {
         const next = node.parts ?? partsOf(node.html ?? '');
         const spare = pool.get(next.frame)?.pop();
         // Values the parser must see leave the spare untouched; it then goes with the others.
-        if (spare && patchValues(spare, next) >= 0) {
+        if (spare && patchValues(spare, next, targetsFor) >= 0) {
           record = handOver(spare, node.key, map, stamp, stats);
           record.markup = node.html ?? '';
           recycled = true;
@@ -485,6 +621,7 @@ export function createSceneRenderer(surface: Element): SceneRenderer {
 
       if (node.children) {
         if (record.markup !== '') {
+          release(record, record.parts);
           el.textContent = '';
           record.markup = '';
         }
@@ -504,7 +641,7 @@ export function createSceneRenderer(surface: Element): SceneRenderer {
       if (record.children) {
         same = false;
       } else if (node.parts && record.parts) {
-        const written = node.parts === record.parts ? 0 : patchValues(record, node.parts);
+        const written = node.parts === record.parts ? 0 : patchValues(record, node.parts, targetsFor);
         same = written === 0;
         patched = written > 0;
         tried = written < 0;
@@ -514,9 +651,10 @@ export function createSceneRenderer(surface: Element): SceneRenderer {
       if (!same && !patched) {
         // The builder hands over the split of markup it made from pieces; any other is split here.
         const next = record.children ? null : (node.parts ?? partsOf(markup));
-        if (!next || !(fresh || tried ? copyInto(record, next) : (patchValues(record, next) >= 0 || copyInto(record, next)))) {
+        if (!next || !(fresh || tried ? copyInto(record, next) : (patchValues(record, next, targetsFor) >= 0 || copyInto(record, next)))) {
           // Parsed by the HTML fragment parser in the group's SVG context: a stray control character
           // in an imported name costs that character, not the whole fragment as XML parsing would.
+          release(record, record.parts);
           el.innerHTML = markup;
           record.children = undefined;
           record.parts = next ?? undefined;
@@ -536,11 +674,108 @@ export function createSceneRenderer(surface: Element): SceneRenderer {
     if (groups) for (const spare of groups) spare.el.remove();
   }
 
+  /**
+   * Writes a node list and the lists of its groups as one text, and a record for each node, in
+   * the order of the text. Each node's element is a group like the one `patch` makes: its key,
+   * then its transform, then its markup.
+   */
+  function markupOf(nodes: SceneNode[], out: string[], made: NodeRecord[], stamp: number): void {
+    for (let i = 0; i < nodes.length; i += 1) {
+      const node = nodes[i];
+      const tx = px(node.x ?? 0);
+      const ty = px(node.y ?? 0);
+      const sx = node.scaleX ?? 1;
+      const shape = shapeOf(tx, ty, sx);
+      out.push(shape === 0
+        ? `<g data-scene-key="${attrText(node.key)}">`
+        : `<g data-scene-key="${attrText(node.key)}" transform="${transformText(tx, ty, sx)}">`);
+      // The element is found once the text is parsed; until then the record stands in for it.
+      const record: NodeRecord = {
+        el: surface, markup: '', tx, ty, sx, shape, moves: undefined, attrs: NO_ATTRS, children: undefined,
+        listed: stamp, placed: stamp, index: i, parts: undefined, targets: undefined,
+      };
+      made.push(record);
+      if (node.children) {
+        record.children = new Map();
+        markupOf(node.children, out, made, stamp);
+      } else if (node.html) {
+        out.push(node.html);
+        record.markup = node.html;
+        // Split when first needed, as after any parse; the builder's split comes along as it is.
+        record.parts = node.parts;
+      }
+      out.push('</g>');
+    }
+  }
+
+  /**
+   * Finds the element of each node of a list parsed from `markupOf`'s text, in the same order,
+   * and files the records; false when the tree does not have exactly the groups written.
+   */
+  function adopt(
+    container: Element, map: Map<string, NodeRecord>, nodes: SceneNode[], made: NodeRecord[], at: { i: number }, stats: RenderStats,
+  ): boolean {
+    let child = container.firstChild;
+    for (let i = 0; i < nodes.length; i += 1) {
+      const node = nodes[i];
+      const record = made[at.i];
+      at.i += 1;
+      if (!child || child.nodeType !== ELEMENT_NODE) return false;
+      const el = child as Element;
+      if (el.getAttribute('data-scene-key') !== node.key || map.has(node.key)) return false;
+      record.el = el;
+      map.set(node.key, record);
+      ours.add(el);
+      stats.created += 1;
+      if (record.shape !== 0) stats.transforms += 1;
+      if (node.attrs) {
+        let any = false;
+        for (const name of Object.keys(node.attrs)) { el.setAttribute(name, node.attrs[name]); any = true; }
+        if (any) record.attrs = { ...node.attrs };
+      }
+      if (record.children) {
+        if (!adopt(el, record.children, node.children!, made, at, stats)) return false;
+      } else if (record.markup !== '') {
+        stats.markupWrites += 1;
+      }
+      child = child.nextSibling;
+    }
+    return child === null;
+  }
+
+  /**
+   * The first draw into an empty surface (start-up, or after `clear`): the whole list is parsed
+   * from one text, and each element is then found by walking the result. Each node's own parse,
+   * or a copy of kept content with its values written, would cost far more in code that runs once.
+   * Later frames patch these records as any others; what a patch needs of a record (its split,
+   * where its values landed) is found on the first need. False, with the surface as it was, when
+   * the list holds a repeated key or markup that does not keep to its own group.
+   */
+  function drawAll(nodes: SceneNode[], stats: RenderStats): boolean {
+    const out: string[] = [];
+    const made: NodeRecord[] = [];
+    markupOf(nodes, out, made, drawNumber);
+    surface.innerHTML = out.join('');
+    const counts = emptyStats();
+    if (adopt(surface, root, nodes, made, { i: 0 }, counts)) {
+      Object.assign(stats, counts);
+      drawnFirst = made;
+      byFrame = null;
+      return true;
+    }
+    surface.textContent = '';
+    root = new Map();
+    ours = new WeakSet();
+    return false;
+  }
+
   return {
     draw(scene) {
       const stats = emptyStats();
       drawNumber += 1;
-      patch(surface, root, scene.nodes, stats);
+      if (root.size > 0 || surface.firstChild !== null || scene.nodes.length === 0 || !drawAll(scene.nodes, stats)) {
+        patch(surface, root, scene.nodes, stats);
+      }
       return stats;
     },
     get recycled() {
@@ -551,6 +786,9 @@ export function createSceneRenderer(surface: Element): SceneRenderer {
       root = new Map();
       ours = new WeakSet();
       prototypes.clear();
+      placesByFrame.clear();
+      drawnFirst = null;
+      byFrame = null;
     },
   };
 }
