@@ -184,6 +184,23 @@ describe('sceneGeometry', () => {
     expect(guide.tip).toBe(area.top + 80 + 8 + 35);
   });
 
+  it.each([
+    ['in the order of the items', [-10, -2, 0.5, 3, 12, 25, 100]],
+    ['against the order of the items', [100, 25, 12, 3, 0.5, -2, -10]],
+    ['in an order of neither their values nor their digits', [12, -2, 3, 0.5, -10, 100, 25, 2.75, -0.25]],
+  ])('orders a frame\'s guides by their units as numbers, with items %s', (_, units) => {
+    const area = eventAreaGeometry(300, 700, 2, 0);
+    const item = (unit: number, lane: number): PlacedItem => ({
+      id: `p${unit}`, a: unit, b: unit, renderKind: 'point', hasStart: true, hasEnd: true, startUnit: unit, endUnit: unit,
+      startLabel: String(unit), endLabel: String(unit), lane, renderIndex: lane, actualX: 40 + 3 * unit, actualEnd: 40 + 3 * unit,
+      x: 40 + 3 * unit, visibleEnd: 40 + 3 * unit, startX: 40 + 3 * unit, endX: 40 + 3 * unit, labelX: 40 + 3 * unit,
+      labelEnd: 40 + 3 * unit, barWidth: 0, y: area.top + lane * 80 + 8, visible: true, colors: PALETTE.blue,
+    });
+    const guides = mergedGuides(units.map((unit, i) => item(unit, i % 2)), 'event', { axis: 300, width: 390, eventArea: area });
+    expect(guides.map((g) => g.unit)).toEqual([...units].sort((x, y) => x - y));
+    expect(guides.map((g) => g.labels[0].value)).toEqual([...units].sort((x, y) => x - y).map(String));
+  });
+
   it('connects stages with a gap when the frontier ends on the surface and the next stage does not start left of it', () => {
     const stage = (id: string, day: number) => bar(id, `2024-03-${String(day).padStart(2, '0')}T08:00`,
       `2024-03-${String(day).padStart(2, '0')}T20:00`, manualPhase('g', '课题', id));

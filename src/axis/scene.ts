@@ -412,7 +412,14 @@ function indexGuides(items: LayoutItem[], kind: GuideKind): GuideIndex {
   const rows: number[] = [];
   const deepest: number[] = [];
   const guides: GuideEntry[] = [];
-  for (const draft of byUnit.values()) {
+  // The guides are made in the order of their units, sorted as numbers by the engine itself: a
+  // comparison called for each of thousands of pairs would run in code not yet optimised.
+  const units = new Float64Array(byUnit.size);
+  let count = 0;
+  for (const unit of byUnit.keys()) units[count++] = unit;
+  units.sort();
+  for (let i = 0; i < count; i += 1) {
+    const draft = byUnit.get(units[i])!;
     const root = find(draft.first.lane);
     let component = componentOf[root];
     if (component < 0) {
@@ -431,7 +438,6 @@ function indexGuides(items: LayoutItem[], kind: GuideKind): GuideIndex {
       color: draft.members ? SHARED_GUIDE : colorsOf(draft.first).ink,
     });
   }
-  guides.sort((x, y) => x.unit - y.unit);
   return { kind, guides, rows, deepest };
 }
 
