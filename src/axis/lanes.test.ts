@@ -497,6 +497,18 @@ describe('lane allocation against a straightforward reference', () => {
       expect(groupedLanes(items, mode).map((i) => [i.id, i.lane, i.labelSegment])).toEqual(referenceGrouped(items, mode));
     }), { numRuns: 400 });
   });
+
+  it.each(['long', 'day'] as const)('places items whose ids are all made of the plain characters as the reference does (%s view, property)', (mode) => {
+    // Ids as a document's mostly are, among group keys of every kind, crowded or not.
+    const plainId = fc.array(fc.constantFrom('a', 'b', 'z', '0', '9', '-'), { maxLength: 4 }).map((chars) => chars.join(''));
+    fc.assert(fc.property(fc.array(fc.tuple(item(mode), plainId), { maxLength: 60 }), fc.boolean(), (generated, crowded) => {
+      const items = generated.map(([i, id]) => ({ ...i, id, ...(crowded ? { a: 1, b: 3 } : {}) }));
+      const plainItems = items.map((i) => ({ ...i, phase: undefined }));
+      const which = (list: LayoutItem[]) => list.map((i) => [i.id, i.lane, items.findIndex((x) => x.e === i.e)]);
+      expect(which(stableLanes(plainItems, mode))).toEqual(which(referenceStable(plainItems, mode)));
+      expect(groupedLanes(items, mode).map((i) => [i.id, i.lane, i.labelSegment])).toEqual(referenceGrouped(items, mode));
+    }), { numRuns: 300 });
+  });
 });
 
 describe('phasePlaces', () => {
@@ -664,6 +676,21 @@ describe('work done by one layout', () => {
       add.mockRestore();
     }
     expect(vi.mocked(manualGroupId)).not.toHaveBeenCalled();
+  });
+
+  it.each([
+    ['without groups', events.filter((e) => !e.phase)],
+    ['with a group', events],
+  ])('tells that every id is its own collation key by one test, not one per id (%s)', (_, list) => {
+    const ids = new Set(list.map((e) => e.id));
+    const test = vi.spyOn(RegExp.prototype, 'test');
+    try {
+      // Every event on one span of one day: only their ids order them.
+      layout(list.map((e) => ({ ...e, start: '2024-03-05T08:00', end: '2024-03-05T09:00' })), 'long');
+      expect(test.mock.calls.filter(([text]) => ids.has(text))).toEqual([]);
+    } finally {
+      test.mockRestore();
+    }
   });
 
   it('reads phase views and event instants once per document, however many layouts the cache prepares', () => {

@@ -146,6 +146,15 @@ function collationKey(text: string): string | null {
 const PLAIN_KEY = /^[-0-9a-z]*$/;
 const MOVED_KEY = /^[-0-9a-z_:]*$/;
 
+/**
+ * True when every text of the list is its own collation key (collationKey gives it back as it is):
+ * told by one test of the texts joined, which is made of such characters only when each is. One
+ * call instead of one per text, on a layout's ids, which mostly are.
+ */
+function allPlain(texts: string[]): boolean {
+  return PLAIN_KEY.test(texts.join(''));
+}
+
 export function compareText(a: string, b: string): number {
   if (a === b) return 0;
   const ka = collationKey(a);
@@ -216,8 +225,14 @@ function arrangeUnits(starts: Float64Array, ends: Float64Array, gap: number, tie
  * document's do, and by packing start, end and position into one number each otherwise, leaving
  * only runs of equal spans to `tie`; the allocation compares small whole numbers. Null when the
  * spans are too far apart for either, for the comparison sort in units to take them.
+ *
+ * `keys`, when given, holds the collation key of every position that `lone` marks (of every
+ * position, without `lone`), as `tie` would work it out, and `tie` orders two such positions by
+ * their keys' code units: a short run of them is then sorted on the keys, without a call per
+ * comparison (a day of the long view holds such a run of its own events).
  */
-function arrangeDoubled(s2: Int32Array, e2: Int32Array, gap: number, tie: (i: number, j: number) => number): (Placed & {
+function arrangeDoubled(s2: Int32Array, e2: Int32Array, gap: number, tie: (i: number, j: number) => number,
+  keys: string[] | null = null, lone: Uint8Array | null = null): (Placed & {
   order: Int32Array;
 }) | null {
   const n = s2.length;
@@ -256,6 +271,17 @@ function arrangeDoubled(s2: Int32Array, e2: Int32Array, gap: number, tie: (i: nu
       for (let r = k; r < m; r += 1) run[r - k] = order[r];
       run.sort(tie);
       for (let r = k; r < m; r += 1) order[r] = run[r - k];
+    } else if (keys !== null && keyed(order, k, m, lone)) {
+      for (let r = k + 1; r < m; r += 1) {
+        const moving = order[r];
+        const key = keys[moving];
+        let q = r - 1;
+        while (q >= k && keys[order[q]] > key) {
+          order[q + 1] = order[q];
+          q -= 1;
+        }
+        order[q + 1] = moving;
+      }
     } else {
       for (let r = k + 1; r < m; r += 1) {
         const moving = order[r];
@@ -281,6 +307,13 @@ function arrangeDoubled(s2: Int32Array, e2: Int32Array, gap: number, tie: (i: nu
 }
 
 const WHOLE_LIMIT = 2 ** 30;
+
+/** True when `lone` marks every position of order[from … to − 1], or there is no `lone`. */
+function keyed(order: Int32Array, from: number, to: number, lone: Uint8Array | null): boolean {
+  if (lone === null) return true;
+  for (let r = from; r < to; r += 1) if (lone[order[r]] !== 1) return false;
+  return true;
+}
 
 /**
  * Positions by start, then end, then position, for whole-number spans within a short reach: two
@@ -492,16 +525,17 @@ const LONE_PREFIX_KEY = 'event/';
 /**
  * Ties of equal spans broken by key texts: `prefixed[i]` marks a lone event among groups, whose
  * key is "event:" + its text (made only when a comparison needs it). Collation keys are worked out
- * on a text's first tie.
+ * on a text's first tie; with `plain`, the texts that `prefixed` marks (every text, without it)
+ * are known to be their own keys (allPlain).
  */
-function textTie(texts: string[], prefixed: Uint8Array | null): (i: number, j: number) => number {
+function textTie(texts: string[], prefixed: Uint8Array | null, plain = false): (i: number, j: number) => number {
   const keys: (string | null | undefined)[] = new Array(texts.length);
   const full = (i: number) => (prefixed && prefixed[i] ? LONE_PREFIX + texts[i] : texts[i]);
   return (i, j) => {
     let ki = keys[i];
-    if (ki === undefined) keys[i] = ki = collationKey(texts[i]);
+    if (ki === undefined) keys[i] = ki = plain && (prefixed === null || prefixed[i] === 1) ? texts[i] : collationKey(texts[i]);
     let kj = keys[j];
-    if (kj === undefined) keys[j] = kj = collationKey(texts[j]);
+    if (kj === undefined) keys[j] = kj = plain && (prefixed === null || prefixed[j] === 1) ? texts[j] : collationKey(texts[j]);
     if (ki === null || kj === null) return collate(full(i), full(j));
     // Under one prefix the prefix decides nothing.
     if (!prefixed || prefixed[i] === prefixed[j]) return ki < kj ? -1 : ki > kj ? 1 : 0;
@@ -560,10 +594,11 @@ function placePlain(items: LayoutItem[], mode: AxisMode, numbered: boolean, edge
   const n = items.length;
   const ids: string[] = new Array(n);
   for (let i = 0; i < n; i += 1) ids[i] = items[i].id;
-  const tie = textTie(ids, null);
+  const plain = allPlain(ids);
+  const tie = textTie(ids, null, plain);
   const gap = LANE_GAP[mode];
   const doubled = spans ?? doubledOf(items, edge);
-  let placed = doubled && arrangeDoubled(doubled.s2, doubled.e2, gap, tie);
+  let placed = doubled && arrangeDoubled(doubled.s2, doubled.e2, gap, tie, plain ? ids : null);
   if (!placed) {
     const units = unitSpans(items);
     placed = arrangeUnits(units.starts, units.ends, gap, tie);
@@ -802,10 +837,12 @@ function placeGrouped(items: LayoutItem[], mode: AxisMode, numbered: boolean, ed
   // whose ids are known to differ (`uniqueIds`) are not looked through for a repeat.
   let blocks = gatherBlocks(items, false, spanStarts, spanEnds);
   if (!uniqueIds && new Set(blocks.loneIds).size !== blocks.loneIds.length) blocks = gatherBlocks(items, true, spanStarts, spanEnds);
-  const { count, firsts, members, texts, prefixed, starts, ends } = blocks;
-  const tie = textTie(texts, prefixed);
+  const { count, firsts, members, texts, prefixed, starts, ends, loneIds } = blocks;
+  // The lone events' texts are their ids.
+  const plain = allPlain(loneIds);
+  const tie = textTie(texts, prefixed, plain);
   const gap = LANE_GAP[mode];
-  const placed = (starts instanceof Int32Array && arrangeDoubled(starts, ends as Int32Array, gap, tie))
+  const placed = (starts instanceof Int32Array && arrangeDoubled(starts, ends as Int32Array, gap, tie, plain ? texts : null, prefixed))
     || (starts instanceof Int32Array ? arrangeUnits(halves(starts), halves(ends as Int32Array), gap, tie)
       : arrangeUnits(starts, ends as Float64Array, gap, tie));
   const { order, lanes, count: rows } = placed;
