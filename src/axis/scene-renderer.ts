@@ -329,11 +329,12 @@ function writeTransform(record: NodeRecord, x: number, y: number, scaleX: number
   record.moves = undefined;
 }
 
-const ATTR_ESCAPES: Record<string, string> = { '&': '&amp;', '"': '&quot;', '<': '&lt;', '>': '&gt;' };
+const ENTITIES: Record<string, string> = { '&': '&amp;', '<': '&lt;', '>': '&gt;', '"': '&quot;', "'": '&#39;' };
 
-/** A text as a double-quoted attribute value that the parser reads back as that text. */
-function attrText(text: string): string {
-  return /[&"<>]/.test(text) ? text.replace(/[&"<>]/g, (c) => ATTR_ESCAPES[c]) : text;
+/** Markup escaping of & < > " '; only null or undefined become the empty text (0 stays "0"). */
+export function escape(text: unknown): string {
+  if (text === null || text === undefined) return '';
+  return String(text).replace(/[&<>"']/g, (c) => ENTITIES[c]);
 }
 
 const NO_ATTRS: Record<string, string> = Object.freeze({}) as Record<string, string>;
@@ -687,8 +688,8 @@ export function createSceneRenderer(surface: Element): SceneRenderer {
       const sx = node.scaleX ?? 1;
       const shape = shapeOf(tx, ty, sx);
       out.push(shape === 0
-        ? `<g data-scene-key="${attrText(node.key)}">`
-        : `<g data-scene-key="${attrText(node.key)}" transform="${transformText(tx, ty, sx)}">`);
+        ? `<g data-scene-key="${escape(node.key)}">`
+        : `<g data-scene-key="${escape(node.key)}" transform="${transformText(tx, ty, sx)}">`);
       // The element is found once the text is parsed; until then the record stands in for it.
       const record: NodeRecord = {
         el: surface, markup: '', tx, ty, sx, shape, moves: undefined, attrs: NO_ATTRS, children: undefined,

@@ -5,7 +5,7 @@
 import { addDays, clock, minutes, weekday, type DateKey, type Planner } from '../planner/core';
 import { isCompetitionEvent } from '../competition/competition';
 import { compareText, createSceneCache, type LayoutItem, type PreparedLayout, type SceneCache } from './lanes';
-import { MARKUP_SLOT, partsOf } from './scene-renderer';
+import { escape, MARKUP_SLOT, partsOf } from './scene-renderer';
 import type { AxisMode, TimeViewport } from './viewport';
 
 // The lane layout is part of the scene builder; it is kept in its own file for size only.
@@ -69,13 +69,8 @@ const WEEKDAYS = '日一二三四五六';
 // ---------------------------------------------------------------------------------------------
 // Text
 
-const ENTITIES: Record<string, string> = { '&': '&amp;', '<': '&lt;', '>': '&gt;', '"': '&quot;', "'": '&#39;' };
-
-/** Markup escaping of & < > " '; only null or undefined become the empty text (0 stays "0"). */
-export function escape(text: unknown): string {
-  if (text === null || text === undefined) return '';
-  return String(text).replace(/[&<>"']/g, (c) => ENTITIES[c]);
-}
+// The markup escaping is the renderer's, which writes keys into markup too.
+export { escape };
 
 /** Estimated width: characters above U+00FF count `size`, others 0.57 × `size`. */
 export function textWidth(text: string, size = 11): number {
