@@ -8,7 +8,7 @@
 // so that both sides see the same load, with the ratio taken from the same rounds.
 // Figures only; nothing here fails on a time.
 import {
-  buildPages, DOCUMENTS, fmt, isMain, launchChromium, machine, pair, PHONE_THROTTLE, serveIsolated, SURFACES, table, throttledPage,
+  buildPages, DOCUMENTS, fmt, isMain, launchChromium, machine, median, pair, PHONE_THROTTLE, serveIsolated, SURFACES, table, throttledPage,
 } from './harness.mjs';
 
 const FRAMES = Number(process.env.FRAME_BENCH_FRAMES ?? 120);
@@ -76,15 +76,13 @@ async function openTheirs(browser, url, doc, surface, rate) {
   return { context, setup, replay };
 }
 
-/** The middle value (the mean of the two middle ones for an even count), the lowest and the highest. */
+/** The middle value (as the other benchmarks take it), the lowest and the highest. */
 function middle(values) {
-  const s = [...values].sort((a, b) => a - b);
-  const half = Math.floor(s.length / 2);
-  return { median: s.length % 2 ? s[half] : (s[half - 1] + s[half]) / 2, low: s[0], high: s[s.length - 1] };
+  return { median: median(values), low: Math.min(...values), high: Math.max(...values) };
 }
 
 /** A [median, 95th percentile] figure over rounds: the middle of the rounds' medians and of their 95th percentiles. */
-const overRounds = (rounds, figure) => [middle(rounds.map((r) => figure(r)[0])).median, middle(rounds.map((r) => figure(r)[1])).median];
+const overRounds = (rounds, figure) => [median(rounds.map((r) => figure(r)[0])), median(rounds.map((r) => figure(r)[1]))];
 
 /** One compared kind's figures from its rounds: ours, theirs, and the ratios of the same rounds. */
 function fromRounds(kind, ours, theirs) {
@@ -97,7 +95,7 @@ function fromRounds(kind, ours, theirs) {
     },
     theirs: {
       ...theirs[0], rounds: theirs.length, script: overRounds(theirs, (v) => v.script), withLayout: overRounds(theirs, (v) => v.withLayout),
-      redrawsPerFrame: middle(theirs.map((v) => v.redrawsPerFrame)).median,
+      redrawsPerFrame: median(theirs.map((v) => v.redrawsPerFrame)),
     },
     ratio: {
       kind,
