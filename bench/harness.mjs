@@ -53,7 +53,8 @@ export function machine() {
 /**
  * Whether the machine has a font for Chinese, as every phone has. With or without one, Chromium on
  * the Linux machine of our figures spends some 40 ms of the page's first layout in font lookups,
- * which shows in the start-up figures; the line says which kind of machine gave them.
+ * which shows in the start-up figures (with one, mostly its font service copying the whole font
+ * file into the page's new process); the line says which kind of machine gave them.
  */
 function chineseFonts() {
   try {
